@@ -1,0 +1,122 @@
+// Argument and answer types of every bridge operation.
+import type {
+  AuthTokens,
+  CsvIssue,
+  ImageProgressEvent,
+  ImageRef,
+  ImportRules,
+  LedgerEntry,
+  LedgerQuery,
+  MiaoshouStatus,
+  ProcessState,
+  ProductListItem,
+  ProductSnapshot,
+  QuotaBalance,
+  UploadProgress,
+} from '../shared/types';
+
+/** An expected failure: an upper-snake-case code and, as a rule, a Chinese message. */
+export interface Failure {
+  ok: false;
+  code: string;
+  message: string;
+}
+
+/** The answer envelope: `ok` true with the payload fields beside it, or a failure. */
+export type OpResult<T extends object = object, F extends { ok: false } = Failure> = ({ ok: true } & T) | F;
+
+export interface RegisterArgs {
+  email: string;
+  password: string;
+  agreementVersion: string;
+  taobaoAuthDeclared: boolean;
+}
+export interface LoginArgs {
+  email: string;
+  password: string;
+}
+export interface LogoutArgs {
+  refreshToken: string;
+  accessToken: string;
+}
+export type AuthAnswer = OpResult<{ tokens: AuthTokens }>;
+
+export interface FetchArgs {
+  url: string;
+  accessToken: string;
+  entryId: string;
+}
+
+export type QuotaAnswer = OpResult<{ import: QuotaBalance; image: QuotaBalance }>;
+
+export interface LedgerArgs {
+  accessToken: string;
+  query?: LedgerQuery;
+}
+export type LedgerAnswer = OpResult<{ entries: LedgerEntry[]; total: number; page: number; pageSize: number }>;
+
+export type ExportCsvAnswer =
+  | { ok: true; filePath: string }
+  | { ok: false; code: 'VALIDATION'; issues: CsvIssue[] }
+  | { ok: false; code: 'CANCELLED' }
+  | { ok: false; code: string; message: string };
+
+export type UploadFailureCode = 'VALIDATION' | 'NO_SESSION' | 'SESSION_LOST' | 'UPLOAD' | 'SUBMIT' | 'NETWORK';
+export type UploadAnswer =
+  | { ok: true; uploadedCount: number }
+  | { ok: false; code: 'VALIDATION'; issues: CsvIssue[]; msg?: string }
+  | { ok: false; code: string; msg?: string };
+
+export type DisconnectAnswer = { ok: true } | { ok: false; message: string };
+
+export type SetRulesAnswer = { ok: true } | { ok: false; code: 'IMPORT_RULES_INVALID'; field: string };
+
+export interface ProcessArgs {
+  productId: string;
+  serverBase?: string;
+  accessToken: string;
+  urls?: string[];
+  prompt?: string;
+  autoApply?: boolean;
+}
+export type ProcessAnswer = OpResult<{ batchId: string }>;
+
+/** Failure answers of `revert` and `setVersion` stand beside the bare state. */
+export type ImageStateAnswer = ProcessState | Failure;
+
+/** Operation name → argument and answer. */
+export interface BridgeOperations {
+  'auth.register': { arg: RegisterArgs; answer: AuthAnswer };
+  'auth.login': { arg: LoginArgs; answer: AuthAnswer };
+  'auth.refresh': { arg: string; answer: AuthAnswer };
+  'auth.logout': { arg: LogoutArgs; answer: { ok: true } };
+  'product.fetch': { arg: FetchArgs; answer: OpResult<{ snapshot: ProductSnapshot }> };
+  'product.list': { arg: void; answer: ProductListItem[] };
+  'product.read': { arg: string; answer: ProductSnapshot | null };
+  'product.delete': { arg: string; answer: OpResult };
+  'quota.get': { arg: string; answer: QuotaAnswer };
+  'ledger.get': { arg: LedgerArgs; answer: LedgerAnswer };
+  'shell.openExternal': { arg: string; answer: boolean };
+  'miaoshou.connect': { arg: void; answer: MiaoshouStatus };
+  'miaoshou.status': { arg: void; answer: MiaoshouStatus };
+  'miaoshou.cancel': { arg: void; answer: { ok: true } };
+  'miaoshou.disconnect': { arg: void; answer: DisconnectAnswer };
+  'miaoshou.exportCsv': { arg: string[]; answer: ExportCsvAnswer };
+  'miaoshou.upload': { arg: string[]; answer: UploadAnswer };
+  'importRules.get': { arg: void; answer: { rules: ImportRules } };
+  'importRules.set': { arg: { rules: ImportRules }; answer: SetRulesAnswer };
+  'image.process': { arg: ProcessArgs; answer: ProcessAnswer };
+  'image.state': { arg: { productId: string }; answer: ProcessState };
+  'image.revert': { arg: { productId: string; url: string }; answer: ImageStateAnswer };
+  'image.setVersion': { arg: { productId: string; url: string; file: string }; answer: ImageStateAnswer };
+  'image.resolveRefs': { arg: string[]; answer: Record<string, ImageRef | null> };
+}
+
+/** Event name → payload. */
+export interface BridgeEvents {
+  'miaoshou.onUploadProgress': UploadProgress;
+  'image.onProgress': ImageProgressEvent;
+}
+
+export type ArgOf<N extends keyof BridgeOperations> = BridgeOperations[N]['arg'];
+export type AnswerOf<N extends keyof BridgeOperations> = BridgeOperations[N]['answer'];

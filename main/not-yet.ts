@@ -1,0 +1,64 @@
+// Answers for operations whose features are not built yet: honest failures in
+// each operation's own form, never a pretended success.
+import type { AnswerOf } from '../bridge/types';
+import type { InvokeName } from '../bridge/table';
+import type { HandlerRegistry } from './bridge-host';
+
+export const NOT_IMPLEMENTED_CODE = 'NOT_IMPLEMENTED';
+export const NOT_IMPLEMENTED_MESSAGE = '该功能尚未开放，请等待后续版本';
+
+const failure = { ok: false, code: NOT_IMPLEMENTED_CODE, message: NOT_IMPLEMENTED_MESSAGE } as const;
+
+export class NotImplementedError extends Error {
+  readonly code = NOT_IMPLEMENTED_CODE;
+  constructor(name: string) {
+    super(`${NOT_IMPLEMENTED_MESSAGE}（${name}）`);
+    this.name = 'NotImplementedError';
+  }
+}
+
+type Placeholders = { [N in InvokeName]?: (arg: unknown) => AnswerOf<N> };
+
+const PLACEHOLDERS: Placeholders = {
+  'auth.register': () => failure,
+  'auth.login': () => failure,
+  'auth.refresh': () => failure,
+  // Signing out always succeeds; with no sign-in possible there is nothing to end.
+  'auth.logout': () => ({ ok: true }),
+  'product.fetch': () => failure,
+  'product.list': () => {
+    throw new NotImplementedError('product.list');
+  },
+  'product.read': () => null,
+  'product.delete': () => {
+    throw new NotImplementedError('product.delete');
+  },
+  'quota.get': () => failure,
+  'ledger.get': () => failure,
+  'miaoshou.connect': () => ({ connected: false, shop: null }),
+  'miaoshou.status': () => ({ connected: false, shop: null }),
+  'miaoshou.cancel': () => ({ ok: true }),
+  'miaoshou.disconnect': () => ({ ok: false, message: NOT_IMPLEMENTED_MESSAGE }),
+  'miaoshou.exportCsv': () => failure,
+  'miaoshou.upload': () => ({ ok: false, code: NOT_IMPLEMENTED_CODE, msg: NOT_IMPLEMENTED_MESSAGE }),
+  // No rules store yet: null says so plainly, where defaults would pass for stored rules.
+  'importRules.get': () => null as unknown as AnswerOf<'importRules.get'>,
+  'importRules.set': () => {
+    throw new NotImplementedError('importRules.set');
+  },
+  'image.process': () => failure,
+  'image.state': () => ({ version: 1, images: {} }),
+  'image.revert': () => failure,
+  'image.setVersion': () => failure,
+  'image.resolveRefs': (arg) =>
+    Object.fromEntries((Array.isArray(arg) ? arg : []).filter((k) => typeof k === 'string').map((k) => [k, null])),
+};
+
+/** Register the placeholder of each named operation. */
+export function registerNotYet(registry: HandlerRegistry, names: InvokeName[]): void {
+  for (const name of names) {
+    const placeholder = PLACEHOLDERS[name] as ((arg: unknown) => AnswerOf<typeof name>) | undefined;
+    if (!placeholder) throw new Error(`no placeholder for ${name}`);
+    registry.add(name, async (arg) => placeholder(arg));
+  }
+}

@@ -1,0 +1,179 @@
+// The DesktopShell port: the small part of a desktop framework the host uses.
+// The host never imports Electron or Playwright; each binding implements this.
+import type { BridgeEvents } from '../../bridge/types';
+import type { EventName, InvokeName } from '../../bridge/table';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** Initial title; the page's own title replaces it once loaded. */
+  title?: string;
+  /** Shown at once (true) or created hidden. */
+  show: boolean;
+  /** Named persistent browser partition; the UI's own session when absent. */
+  partition?: string;
+  /** Install the bridge into this window's UI page. */
+  bridge: boolean;
+  backgroundThrottling?: boolean;
+}
+
+export interface ContextMenuTarget {
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: {
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+export type EditRole = 'cut' | 'copy' | 'paste' | 'selectAll';
+export type EditMenuItem = { type: 'separator' } | { role: EditRole; label: string; enabled: boolean };
+
+export type PopupPolicy = (url: string) => 'allow' | 'allow-hidden' | 'deny';
+
+export interface ShellPage {
+  /** The page's current URL. */
+  url(): string;
+  onNavigated(listener: (url: string) => void): () => void;
+  onInPageNavigated(listener: (url: string) => void): () => void;
+  /** The first paint is ready. */
+  onReadyToShow(listener: () => void): () => void;
+  /** Run a script in the page's main frame and answer its JSON result. */
+  executeScript<T>(source: string): Promise<T>;
+  setPopupPolicy(policy: PopupPolicy): void;
+  /** Right clicks; bindings whose browser keeps its own edit menu never call it. */
+  onContextMenu(listener: (target: ContextMenuTarget) => void): () => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: ShellPage;
+  loadURL(url: string): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+  onClosed(listener: () => void): () => void;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+}
+
+export interface ShellRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export interface ShellResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface ShellSession {
+  cookies(): Promise<Cookie[]>;
+  clearAllData(): Promise<void>;
+  /** An HTTP request carrying this partition's cookies. */
+  fetchWithCookies(request: ShellRequest): Promise<ShellResponse>;
+}
+
+/** A request to the local image scheme, as the handler sees it. */
+export interface SchemeRequest {
+  url: string;
+  method: string;
+}
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
+
+/** Who is calling a bridge handler. */
+export interface CallContext {
+  window: ShellWindow;
+}
+
+export type BridgeHandler = (arg: unknown, context: CallContext) => Promise<unknown>;
+
+export interface DesktopShell {
+  /** The host's operating system ("linux", "win32", "darwin"). */
+  readonly platform: string;
+  /** An installed build, as opposed to a development run. */
+  readonly isPackaged: boolean;
+  /** Development runs may open developer tools. */
+  readonly devTools: boolean;
+  readonly paths: {
+    /** The operating system's per-user application-data folder. */
+    appData: string;
+    /** The application's own per-user data folder. */
+    userData: string;
+  };
+
+  app: {
+    /** Take the single-instance lock; false when another instance holds it. */
+    requestSingleInstanceLock(): Promise<boolean>;
+    whenReady(): Promise<void>;
+    onBeforeQuit(listener: () => void): void;
+    onActivate(listener: () => void): void;
+    onWindowAllClosed(listener: () => void): void;
+    onSecondInstance(listener: () => void): void;
+    onPageCreated(listener: (page: ShellPage, window: ShellWindow | null) => void): void;
+    quit(): void;
+    exit(code: number): void;
+  };
+
+  windows: {
+    create(options: WindowOptions): Promise<ShellWindow>;
+    all(): ShellWindow[];
+  };
+
+  /** The URL the main window loads: the development URL or the shipped UI page. */
+  uiUrl(): string;
+
+  sessions: {
+    fromPartition(name: string): ShellSession;
+  };
+
+  imageScheme: {
+    /** Must run before the application is ready. */
+    declarePrivileged(): void;
+    handle(handler: SchemeHandler): void;
+  };
+
+  dialogs: {
+    showSave(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  };
+
+  /** Hand a URL to the system browser; rejects when the system reports a failure. */
+  openExternal(url: string): Promise<void>;
+
+  /** Pop up an edit menu over the window holding `page`. */
+  popupMenu(page: ShellPage, window: ShellWindow | null, items: EditMenuItem[]): void;
+
+  bridge: {
+    handle(name: InvokeName, handler: BridgeHandler): void;
+    send<E extends EventName>(window: ShellWindow, name: E, payload: BridgeEvents[E]): void;
+    broadcast<E extends EventName>(name: E, payload: BridgeEvents[E]): void;
+  };
+}

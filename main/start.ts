@@ -1,0 +1,154 @@
+// Host start-up over the DesktopShell port, in a fixed order.
+import * as fs from 'node:fs';
+import { createCrashHandler } from './crash-log';
+import { createHandlerRegistry, type Logger } from './bridge-host';
+import { registerNotYet } from './not-yet';
+import { openExternalLink } from './open-external';
+import { API_PREFIX, resolveBackendBase, resolveDataDir } from './resolve';
+import { loadSettings } from './settings';
+import { editMenuTemplate } from './shell/edit-menu';
+import type { DesktopShell, SchemeHandler, ShellWindow } from './shell/types';
+import type { EventName } from '../bridge/table';
+import type { BridgeEvents } from '../bridge/types';
+
+export const MAIN_WINDOW = { width: 1200, height: 800, title: 'Zorvan助手' } as const;
+
+export interface HostDeps {
+  shell: DesktopShell;
+  env: Record<string, string | undefined>;
+  /** Where uncaught failures are reported (the process in production). */
+  onUncaught: (handler: (error: unknown) => void) => void;
+  fs: Pick<typeof fs, 'mkdirSync' | 'appendFileSync'>;
+  now: () => Date;
+  log: Logger;
+  exit: (code: number) => void;
+}
+
+export interface HostRuntime {
+  dataDir: () => string;
+  backendBase: () => string;
+  mainWindow: () => ShellWindow | null;
+  isQuitting: () => boolean;
+  broadcast: <E extends EventName>(name: E, payload: BridgeEvents[E]) => void;
+}
+
+// Until processed images exist every local image is unknown.
+const notFound: SchemeHandler = async () => ({ status: 404, headers: {}, body: null });
+
+export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
+  const { shell, env, log } = deps;
+  const settings = loadSettings(env);
+  const dataDir = () =>
+    resolveDataDir({ env, isPackaged: shell.isPackaged, appData: shell.paths.appData, userData: shell.paths.userData });
+  const backendBase = () =>
+    resolveBackendBase({ env, isPackaged: shell.isPackaged, productionBase: settings.productionApiBase });
+
+  // 1. The image scheme must be privileged before the application is ready.
+  shell.imageScheme.declarePrivileged();
+
+  // 2. Anything escaping every handler goes to the crash log.
+  deps.onUncaught(
+    createCrashHandler({
+      dataDir,
+      now: deps.now,
+      mkdirSync: deps.fs.mkdirSync,
+      appendFileSync: deps.fs.appendFileSync,
+      exit: deps.exit,
+    }),
+  );
+
+  // 3. One instance only.
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.exit(0);
+    return null;
+  }
+
+  const registry = createHandlerRegistry(shell, log);
+
+  // 4. Account, products, quota, ledger, shell; then the edit menu on every new page.
+  registerNotYet(registry, [
+    'auth.register',
+    'auth.login',
+    'auth.refresh',
+    'auth.logout',
+    'product.fetch',
+    'product.list',
+    'product.read',
+    'product.delete',
+    'quota.get',
+    'ledger.get',
+  ]);
+  registry.add('shell.openExternal', (arg) => openExternalLink(arg, (url) => shell.openExternal(url)), false);
+  shell.app.onPageCreated((page, window) => {
+    page.onContextMenu((target) => {
+      const items = editMenuTemplate(target);
+      if (items) shell.popupMenu(page, window, items);
+    });
+  });
+
+  // 5. Miaoshou connection.
+  registerNotYet(registry, ['miaoshou.connect', 'miaoshou.status', 'miaoshou.cancel', 'miaoshou.disconnect']);
+
+  // 6. Import rules.
+  registerNotYet(registry, ['importRules.get', 'importRules.set']);
+
+  // 7. What image processing shares: the resolvers and a broadcaster to every live window.
+  const broadcast = <E extends EventName>(name: E, payload: BridgeEvents[E]) => shell.bridge.broadcast(name, payload);
+
+  // 8. CSV export and upload.
+  registerNotYet(registry, ['miaoshou.exportCsv', 'miaoshou.upload']);
+
+  // 9. Image processing.
+  registerNotYet(registry, ['image.process', 'image.state', 'image.revert', 'image.setVersion', 'image.resolveRefs']);
+
+  const missing = registry.missing();
+  if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);
+
+  // 10. Quitting and second instances.
+  let quitting = false;
+  let mainWindow: ShellWindow | null = null;
+  shell.app.onBeforeQuit(() => {
+    quitting = true;
+  });
+  shell.app.onSecondInstance(() => {
+    void focusForSecondInstance();
+  });
+  async function focusForSecondInstance(): Promise<void> {
+    if (quitting) return;
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (await win.isMinimized()) await win.restore();
+    await win.focus();
+    log.info('[kestrix] 已有实例在运行：恢复并聚焦主窗口');
+  }
+
+  async function createMainWindow(): Promise<ShellWindow> {
+    const win = await shell.windows.create({ ...MAIN_WINDOW, show: true, bridge: true });
+    mainWindow = win;
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    log.info(`[kestrix-client] main 起窗；server base=${backendBase()}（API_PREFIX=${API_PREFIX}）`);
+    await win.loadURL(shell.uiUrl());
+    return win;
+  }
+
+  // 12. The last window closing ends the run on every platform.
+  shell.app.onWindowAllClosed(() => shell.app.quit());
+
+  // 11. Ready: the image handler, the main window, and a new one on activation without windows.
+  await shell.app.whenReady();
+  shell.imageScheme.handle(notFound);
+  await createMainWindow();
+  shell.app.onActivate(() => {
+    if (shell.windows.all().length === 0) void createMainWindow();
+  });
+
+  return {
+    dataDir,
+    backendBase,
+    mainWindow: () => mainWindow,
+    isQuitting: () => quitting,
+    broadcast,
+  };
+}
