@@ -1,0 +1,401 @@
+// The DesktopShell port over an installed Chromium-family browser, driven by
+// playwright-core. The UI is served by route on an internal https origin, so
+// no port listens; the bridge is a binding plus an init script.
+import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
+import { bridgeShape } from '../../bridge/shape';
+import { channelOf, type EventName, type InvokeName } from '../../bridge/table';
+import type {
+  BridgeHandler,
+  DesktopShell,
+  EditMenuItem,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SchemeHandler,
+  ShellPage,
+  ShellSession,
+  ShellWindow,
+  WindowOptions,
+} from '../shell/types';
+import { bridgeInitScript, DISPATCH_NAME, INVOKE_BINDING } from './init-script';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { serveUiFile } from './ui-files';
+
+export const APP_HOST = 'app.kestrix.internal';
+export const APP_ORIGIN = `https://${APP_HOST}`;
+
+export interface ChromiumShellOptions {
+  chromium: Pick<BrowserType, 'launchPersistentContext'>;
+  executablePath: string;
+  platform: string;
+  isPackaged: boolean;
+  paths: { appData: string; userData: string };
+  /** The browser profile of the UI window. */
+  profileDir: string;
+  /** The folder of the built UI. */
+  uiRoot: string;
+  /** A development URL for the UI (served by Vite) instead of the built files. */
+  devUrl?: string;
+  lockAddress: string;
+  headless: boolean;
+  /** Open the DevTools protocol on 127.0.0.1 at this port. */
+  cdpPort?: number;
+  /** Runs as root: the browser's sandbox cannot be used. */
+  isRoot: boolean;
+  /** Answer the save dialog without showing one: a path, or "cancel". */
+  saveDialogAnswer?: string;
+  showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  openExternal: (url: string) => Promise<void>;
+  exit: (code: number) => void;
+  log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
+}
+
+interface WindowRecord {
+  shell: ShellWindow;
+  page: Page;
+  bridge: boolean;
+  /** Events for this window, delivered in order. */
+  events: Promise<void>;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
+  const uiOrigin = options.devUrl ? new URL(options.devUrl).origin : APP_ORIGIN;
+  const uiUrl = options.devUrl ?? `${APP_ORIGIN}/`;
+
+  const handlers = new Map<string, BridgeHandler>();
+  const records = new Map<Page, WindowRecord>();
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let imageHandler: SchemeHandler | null = null;
+  let lock: InstanceLock | null = null;
+  let nextId = 1;
+  let quitting = false;
+  let allClosedFired = false;
+
+  const listeners = {
+    beforeQuit: [] as (() => void)[],
+    activate: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+    second: [] as (() => void)[],
+    pageCreated: [] as ((page: ShellPage, window: ShellWindow | null) => void)[],
+  };
+  const fire = (list: (() => void)[]) => list.forEach((l) => l());
+
+  async function launch(first: WindowOptions): Promise<BrowserContext> {
+    const args = [
+      // The first load happens before any route exists; it must fail fast, then we load again.
+      `--app=data:text/html,<title>${encodeURIComponent(first.title ?? '')}</title>`,
+      `--window-size=${first.width},${first.height}`,
+      `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ];
+    // Root has no sandbox; hide the warning bar that says so.
+    if (options.isRoot) args.push('--test-type');
+    if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
+    const ctx = await options.chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: !options.isRoot,
+      viewport: options.headless ? { width: first.width, height: first.height } : null,
+      serviceWorkers: 'block',
+      args,
+    });
+    await ctx.exposeBinding(INVOKE_BINDING, (source, channel: unknown, arg: unknown) =>
+      onInvoke(source.page, source.frame, channel, arg),
+    );
+    await ctx.addInitScript({ content: bridgeInitScript(uiOrigin, bridgeShape(), options.platform) });
+    if (!options.devUrl) await ctx.route(`${APP_ORIGIN}/**`, (route) => serveUi(route));
+    await ctx.route(/^kestrix-img:/, (route) => serveImage(route));
+    ctx.on('page', (page) => {
+      if (!records.has(page)) adopt(page, false);
+    });
+    ctx.on('close', () => {
+      context = null;
+      for (const page of [...records.keys()]) forget(page);
+      maybeAllClosed();
+    });
+    return ctx;
+  }
+
+  function onInvoke(page: Page, frame: Frame, channel: unknown, arg: unknown): Promise<unknown> {
+    // Checked before anything else: only the top frame of a bridge window on the UI origin.
+    const record = records.get(page);
+    if (!record || !record.bridge || frame !== page.mainFrame() || originOf(frame.url()) !== uiOrigin) {
+      return Promise.reject(new Error('kestrix: 拒绝来自非本应用页面的调用'));
+    }
+    const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
+    if (!handler) return Promise.reject(new Error(`kestrix: 未知的操作 ${String(channel)}`));
+    return handler(arg, { window: record.shell });
+  }
+
+  async function serveUi(route: Route): Promise<void> {
+    const res = await serveUiFile(options.uiRoot, route.request().url());
+    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+  }
+
+  async function serveImage(route: Route): Promise<void> {
+    const request = route.request();
+    if (!imageHandler) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    try {
+      const res = await imageHandler({ url: request.url(), method: request.method() });
+      await route.fulfill({
+        status: res.status,
+        headers: res.headers,
+        body: res.body ? Buffer.from(res.body) : '',
+      });
+    } catch (error) {
+      options.log.error('[kestrix-img] handler failed:', error);
+      await route.fulfill({ status: 500, body: '' });
+    }
+  }
+
+  function adopt(page: Page, bridge: boolean): WindowRecord {
+    const id = nextId++;
+    let closed = false;
+    const closedListeners: (() => void)[] = [];
+    const cdp = async () => {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { session, windowId };
+    };
+    const shellPage = wrapPage(page);
+    const shell: ShellWindow = {
+      id,
+      page: shellPage,
+      async loadURL(url) {
+        await page.goto(url, { waitUntil: 'load' });
+      },
+      async show() {
+        await page.bringToFront();
+      },
+      async focus() {
+        await page.bringToFront();
+      },
+      async restore() {
+        const { session, windowId } = await cdp();
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await session.detach();
+      },
+      async isMinimized() {
+        if (options.headless) return false;
+        const { session, windowId } = await cdp();
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { windowState?: string };
+        };
+        await session.detach();
+        return bounds.windowState === 'minimized';
+      },
+      async destroy() {
+        if (!closed) await page.close();
+      },
+      isDestroyed: () => closed,
+      onClosed(listener) {
+        closedListeners.push(listener);
+        return () => {
+          const i = closedListeners.indexOf(listener);
+          if (i >= 0) closedListeners.splice(i, 1);
+        };
+      },
+    };
+    const record: WindowRecord = { shell, page, bridge, events: Promise.resolve() };
+    records.set(page, record);
+    page.on('close', () => {
+      closed = true;
+      forget(page);
+      closedListeners.forEach((l) => l());
+      maybeAllClosed();
+    });
+    listeners.pageCreated.forEach((l) => l(shellPage, shell));
+    return record;
+  }
+
+  function forget(page: Page) {
+    records.delete(page);
+  }
+
+  function maybeAllClosed() {
+    if (records.size > 0 || allClosedFired) return;
+    allClosedFired = true;
+    fire(listeners.allClosed);
+  }
+
+  async function create(win: WindowOptions): Promise<ShellWindow> {
+    if (win.partition) throw new Error(`浏览器分区暂不支持：${win.partition}`);
+    if (!context) {
+      launching ??= launch(win);
+      try {
+        context = await launching;
+      } finally {
+        launching = null;
+      }
+      allClosedFired = false;
+      const first = context.pages()[0] ?? (await context.newPage());
+      return adopt(first, win.bridge).shell;
+    }
+    const page = await context.newPage();
+    // The 'page' event may have adopted it already, without the bridge flag.
+    const existing = records.get(page);
+    if (existing) {
+      existing.bridge = win.bridge;
+      return existing.shell;
+    }
+    return adopt(page, win.bridge).shell;
+  }
+
+  function deliver(record: WindowRecord, name: EventName, payload: unknown) {
+    const channel = channelOf(name);
+    record.events = record.events.then(async () => {
+      if (record.page.isClosed()) return;
+      const send = () =>
+        record.page.evaluate(
+          ([dispatch, c, p]) => {
+            const fn = (window as unknown as Record<string, unknown>)[dispatch as string];
+            if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
+          },
+          [DISPATCH_NAME, channel, payload] as const,
+        );
+      try {
+        await send();
+      } catch {
+        // The page was navigating; hand the event to the next document once it has loaded.
+        if (record.page.isClosed()) return;
+        await record.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+        await send().catch(() => undefined);
+      }
+    });
+  }
+
+  async function quitNow(code: number) {
+    const ctx = context;
+    context = null;
+    if (ctx) await ctx.close().catch(() => undefined);
+    if (lock) await lock.release().catch(() => undefined);
+    options.exit(code);
+  }
+
+  const noSessions: ShellSession = {
+    cookies: () => Promise.reject(new Error('浏览器分区暂不支持')),
+    clearAllData: () => Promise.reject(new Error('浏览器分区暂不支持')),
+    fetchWithCookies: () => Promise.reject(new Error('浏览器分区暂不支持')),
+  };
+
+  return {
+    platform: options.platform,
+    isPackaged: options.isPackaged,
+    devTools: !options.isPackaged,
+    paths: options.paths,
+    app: {
+      async requestSingleInstanceLock() {
+        lock = await acquireInstanceLock(options.lockAddress, () => fire(listeners.second));
+        return lock !== null;
+      },
+      whenReady: () => Promise.resolve(),
+      onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
+      onActivate: (l) => void listeners.activate.push(l),
+      onWindowAllClosed: (l) => void listeners.allClosed.push(l),
+      onSecondInstance: (l) => void listeners.second.push(l),
+      onPageCreated: (l) => void listeners.pageCreated.push(l),
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        fire(listeners.beforeQuit);
+        void quitNow(0);
+      },
+      exit(code) {
+        void quitNow(code);
+      },
+    },
+    windows: {
+      create,
+      all: () => [...records.values()].map((r) => r.shell).filter((w) => !w.isDestroyed()),
+    },
+    uiUrl: () => uiUrl,
+    sessions: { fromPartition: () => noSessions },
+    imageScheme: {
+      // Routes need no declaration; images load through the context route.
+      declarePrivileged() {},
+      handle(handler) {
+        imageHandler = handler;
+      },
+    },
+    dialogs: {
+      showSave(_window, dialogOptions) {
+        const answer = options.saveDialogAnswer;
+        if (answer !== undefined && answer !== '') {
+          return Promise.resolve(answer === 'cancel' ? { canceled: true } : { canceled: false, filePath: answer });
+        }
+        return options.showSaveDialog(dialogOptions);
+      },
+    },
+    openExternal: (url) => options.openExternal(url),
+    // The browser keeps its own edit menu (cut, copy, paste, select all).
+    popupMenu(_page, _window, _items: EditMenuItem[]) {},
+    bridge: {
+      handle(name: InvokeName, handler: BridgeHandler) {
+        const channel = channelOf(name);
+        if (handlers.has(channel)) throw new Error(`bridge handler registered twice: ${name}`);
+        handlers.set(channel, handler);
+      },
+      send(window, name, payload) {
+        const record = [...records.values()].find((r) => r.shell === window);
+        if (record && record.bridge) deliver(record, name, payload);
+      },
+      broadcast(name, payload) {
+        for (const record of records.values()) if (record.bridge) deliver(record, name, payload);
+      },
+    },
+  };
+}
+
+function wrapPage(page: Page): ShellPage {
+  const on = <A extends unknown[]>(subscribe: (l: (...a: A) => void) => void, unsubscribe: (l: (...a: A) => void) => void) =>
+    (listener: (...a: A) => void) => {
+      subscribe(listener);
+      return () => unsubscribe(listener);
+    };
+  const navListeners = new Set<(url: string) => void>();
+  const inPageListeners = new Set<(url: string) => void>();
+  let lastUrl = page.url();
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = frame.url();
+    // Same document apart from the fragment or a history push: an in-page navigation.
+    const sameDoc = stripHash(url) === stripHash(lastUrl) || url === lastUrl;
+    lastUrl = url;
+    for (const l of sameDoc ? inPageListeners : navListeners) l(url);
+  });
+  return {
+    url: () => page.url(),
+    onNavigated: on<[string]>((l) => navListeners.add(l), (l) => navListeners.delete(l)),
+    onInPageNavigated: on<[string]>((l) => inPageListeners.add(l), (l) => inPageListeners.delete(l)),
+    onReadyToShow: on<[]>(
+      (l) => page.on('load', l),
+      (l) => page.off('load', l),
+    ),
+    executeScript: <T,>(source: string) => page.evaluate(source) as Promise<T>,
+    setPopupPolicy() {
+      // Pop-ups matter only in browser partitions, which come with the Miaoshou window.
+    },
+    onContextMenu: () => () => undefined,
+  };
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}

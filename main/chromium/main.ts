@@ -1,0 +1,64 @@
+// Entry of the Chromium shell: the same host over an installed browser.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startHost } from '../start';
+import { createChromiumShell } from './binding';
+import { findBrowser, isExecutableFile } from './find-browser';
+import { appDataFolder, createNativeServices } from './native';
+import { lockAddress } from './single-instance';
+
+const env = process.env;
+const platform = process.platform;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const native = createNativeServices(platform);
+const appData = appDataFolder(platform, env, os.homedir());
+const userData = path.join(appData, 'Zorvan助手');
+
+const executablePath = findBrowser({ env, platform, exists: isExecutableFile });
+if (!executablePath) {
+  console.error(
+    '[kestrix] 未找到 Chromium、Chrome 或 Edge 浏览器。请安装其中之一，或用环境变量 KESTRIX_CHROMIUM 指定浏览器程序的路径。',
+  );
+  process.exit(1);
+}
+
+const cdp = env.KESTRIX_CDP_PORT ? Number(env.KESTRIX_CDP_PORT) : undefined;
+const shell = createChromiumShell({
+  chromium,
+  executablePath,
+  platform,
+  // The Chromium shell is how developers and tests run the app; installers ship Electron.
+  isPackaged: false,
+  paths: { appData, userData },
+  profileDir: path.join(userData, 'app-browser'),
+  uiRoot: path.resolve(here, '../renderer'),
+  devUrl: env.VITE_DEV_SERVER_URL || undefined,
+  lockAddress: lockAddress(userData, platform),
+  headless: env.KESTRIX_HEADLESS === '1',
+  cdpPort: cdp !== undefined && Number.isInteger(cdp) && cdp > 0 ? cdp : undefined,
+  isRoot: process.getuid?.() === 0,
+  saveDialogAnswer: env.KESTRIX_SAVE_DIALOG,
+  showSaveDialog: native.showSave,
+  openExternal: native.openExternal,
+  exit: (code) => process.exit(code),
+  log: console,
+});
+
+void startHost({
+  shell,
+  env,
+  onUncaught: (handler) => {
+    // Unhandled rejections reach this too: Node raises them as uncaught exceptions.
+    process.on('uncaughtException', handler);
+  },
+  fs,
+  now: () => new Date(),
+  log: console,
+  exit: (code) => process.exit(code),
+}).catch((error: unknown) => {
+  // A start-up failure is a crash like any other: it belongs in the crash log.
+  process.emit('uncaughtException', error instanceof Error ? error : new Error(String(error)));
+});

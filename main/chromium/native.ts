@@ -1,0 +1,94 @@
+// The few desktop services a plain browser lacks: a native save dialog and the
+// system browser. Arguments go to the programs directly, never through a shell.
+import { spawn } from 'node:child_process';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { SaveDialogOptions, SaveDialogResult } from '../shell/types';
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+}
+
+function run(command: string, args: string[], extraEnv: Record<string, string> = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+      env: { ...process.env, ...extraEnv },
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (stdout += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+/** The user's per-user application-data folder of each platform. */
+export function appDataFolder(platform: string, env: Record<string, string | undefined>, home: string): string {
+  if (platform === 'win32') return env.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
+}
+
+export function createNativeServices(platform: string) {
+  async function showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const title = options.title ?? '保存文件';
+    let result: RunResult;
+    if (platform === 'linux') {
+      try {
+        result = await run('zenity', [
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          `--title=${title}`,
+          `--filename=${options.defaultPath}`,
+        ]);
+      } catch {
+        result = await run('kdialog', ['--getsavefilename', options.defaultPath, '--title', title]);
+      }
+    } else if (platform === 'darwin') {
+      // The name and title travel as arguments of the script, not inside its text.
+      result = await run('osascript', [
+        '-e',
+        'on run argv',
+        '-e',
+        'POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))',
+        '-e',
+        'end run',
+        title,
+        path.basename(options.defaultPath),
+      ]);
+    } else if (platform === 'win32') {
+      const script =
+        'Add-Type -AssemblyName System.Windows.Forms;' +
+        '$d = New-Object System.Windows.Forms.SaveFileDialog;' +
+        '$d.Title = $env:KESTRIX_DLG_TITLE; $d.FileName = $env:KESTRIX_DLG_NAME;' +
+        'if ($d.ShowDialog() -eq "OK") { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName; exit 0 } else { exit 1 }';
+      // Texts travel in the environment, never inside the script.
+      result = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script], {
+        KESTRIX_DLG_TITLE: title,
+        KESTRIX_DLG_NAME: options.defaultPath,
+      });
+    } else {
+      throw new Error(`不支持的系统：${platform}`);
+    }
+    const filePath = result.stdout.trim();
+    if (result.code !== 0 || filePath === '') return { canceled: true };
+    return { canceled: false, filePath };
+  }
+
+  async function openExternal(url: string): Promise<void> {
+    const [command, args] =
+      platform === 'win32'
+        ? ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
+        : platform === 'darwin'
+          ? ['open', [url]]
+          : ['xdg-open', [url]];
+    const { code } = await run(command, args as string[]);
+    if (code !== 0) throw new Error(`${command} 退出码 ${code}`);
+  }
+
+  return { showSave, openExternal, home: os.homedir() };
+}

@@ -1,0 +1,48 @@
+// Builds the host bundles (esbuild) and the UI (Vite) into dist/.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { existsSync } from 'node:fs';
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  // Function sources are embedded into pages as text; keep them readable and unwrapped.
+  keepNames: false,
+  minify: false,
+};
+
+const jobs = [
+  esbuild({
+    ...common,
+    entryPoints: ['main/chromium/main.ts'],
+    outfile: 'dist/host/chromium-main.mjs',
+    format: 'esm',
+    packages: 'external',
+  }),
+];
+if (existsSync('main/electron/main.ts')) {
+  jobs.push(
+    esbuild({
+      ...common,
+      entryPoints: ['main/electron/main.ts'],
+      outfile: 'dist/host/electron-main.cjs',
+      format: 'cjs',
+      packages: 'external',
+    }),
+    // A sandboxed preload can require only 'electron': everything else is bundled in.
+    esbuild({
+      ...common,
+      entryPoints: ['main/electron/preload.ts'],
+      outfile: 'dist/host/preload.cjs',
+      format: 'cjs',
+      platform: 'browser',
+      external: ['electron'],
+    }),
+  );
+}
+jobs.push(viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' }));
+await Promise.all(jobs);
+console.log('[build] dist/ 已生成');
