@@ -1,5 +1,5 @@
 // Host start-up over the DesktopShell port, in a fixed order.
-import * as fs from 'node:fs';
+import type * as fs from 'node:fs';
 import { createCrashHandler } from './crash-log';
 import { createHandlerRegistry, type Logger } from './bridge-host';
 import { registerNotYet } from './not-yet';

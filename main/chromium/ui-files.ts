@@ -59,7 +59,7 @@ export function uiFilePath(root: string, url: string): string | null {
     } catch {
       return null;
     }
-    if (seg === '.' || seg === '..' || /[\\/\0]/.test(seg) || /[\x00-\x1f]/.test(seg)) return null;
+    if (seg === '.' || seg === '..' || /[\\/]/.test(seg) || hasControlChar(seg)) return null;
     segments.push(seg);
   }
   if (segments.length === 0) segments.push('index.html');
@@ -67,6 +67,11 @@ export function uiFilePath(root: string, url: string): string | null {
   const rel = path.relative(path.resolve(root), full);
   if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
   return full;
+}
+
+function hasControlChar(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x20 || text.charCodeAt(i) === 0x7f) return true;
+  return false;
 }
 
 export async function serveUiFile(root: string, url: string): Promise<UiFileResponse> {

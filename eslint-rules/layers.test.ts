@@ -1,0 +1,42 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// Lints snippets as if they stood at the given paths, with the repository's own config.
+const eslint = new ESLint({ cwd: process.cwd() });
+async function layerErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'kestrix/layers').map((m) => m.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['shared/x.ts', "import * as fs from 'node:fs';\nexport const a = fs;"],
+    ['shared/x.ts', "import React from 'react';\nexport const a = React;"],
+    ['shared/x.ts', "import { x } from '../main/resolve';\nexport const a = x;"],
+    ['bridge/x.ts', "import { readFile } from 'fs';\nexport const a = readFile;"],
+    ['renderer/x.ts', "import { startHost } from '../main/start';\nexport const a = startHost;"],
+    ['renderer/x.ts', "import { BRIDGE_TABLE } from '../bridge/table';\nexport const a = BRIDGE_TABLE;"],
+    ['renderer/x.ts', "import * as path from 'node:path';\nexport const a = path;"],
+    ['main/start.ts', "import { app } from 'electron';\nexport const a = app;"],
+    ['main/start.ts', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
+    ['main/start.ts', "import { App } from '../renderer/App';\nexport const a = App;"],
+    ['main/products/x.ts', "import { createChromiumShell } from '../chromium/binding';\nexport const a = createChromiumShell;"],
+    ['main/chromium/x.ts', "import { app } from 'electron';\nexport const a = app;"],
+    ['server/x.ts', "import { resolveDataDir } from '../main/resolve';\nexport const a = resolveDataDir;"],
+    ['server/x.ts', "import { BRIDGE_TABLE } from '../bridge/table';\nexport const a = BRIDGE_TABLE;"],
+    ['e2e/x.ts', "import { App } from '../renderer/App';\nexport const a = App;"],
+  ])('refuses in %s: %s', async (file, code) => {
+    expect(await layerErrors(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['shared/x.ts', "import type { ImportRules } from './types';\nexport type A = ImportRules;"],
+    ['renderer/x.ts', "import type { KestrixApi } from '../bridge/api';\nimport { useState } from 'react';\nexport type A = KestrixApi;\nexport const b = useState;"],
+    ['main/electron/x.ts', "import { app } from 'electron';\nimport { startHost } from '../start';\nexport const a = [app, startHost];"],
+    ['main/chromium/x.ts', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
+    ['server/x.ts', "import type { LedgerEntry } from '../shared/types';\nexport type A = LedgerEntry;"],
+    ['e2e/x.ts', "import { test } from '@playwright/test';\nimport { createChromiumShell } from '../main/chromium/binding';\nexport const a = [test, createChromiumShell];"],
+  ])('allows in %s: %s', async (file, code) => {
+    expect(await layerErrors(file, code)).toEqual([]);
+  });
+});

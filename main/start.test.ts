@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import { invokeNames } from '../bridge/table';
+import { createFakeShell } from './shell/fake-shell';
+import { startHost, type HostDeps } from './start';
+
+const silent = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+
+function deps(fake: ReturnType<typeof createFakeShell>, extra: Partial<HostDeps> = {}): HostDeps {
+  return {
+    shell: fake.shell,
+    env: {},
+    onUncaught: () => void fake.events.push('crashHandler'),
+    fs: { mkdirSync: vi.fn(), appendFileSync: vi.fn() } as unknown as HostDeps['fs'],
+    now: () => new Date(0),
+    log: silent,
+    exit: vi.fn(),
+    ...extra,
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('startHost', () => {
+  it('starts in order: scheme, crash handler, lock, handlers, ready, image handler, main window', async () => {
+    const fake = createFakeShell();
+    const log = { ...silent, info: vi.fn() };
+    await startHost(deps(fake, { log }));
+    const handles = fake.events.filter((e) => e.startsWith('handle:')).map((e) => e.slice(7));
+    expect(handles).toEqual([
+      'auth.register',
+      'auth.login',
+      'auth.refresh',
+      'auth.logout',
+      'product.fetch',
+      'product.list',
+      'product.read',
+      'product.delete',
+      'quota.get',
+      'ledger.get',
+      'shell.openExternal',
+      'miaoshou.connect',
+      'miaoshou.status',
+      'miaoshou.cancel',
+      'miaoshou.disconnect',
+      'importRules.get',
+      'importRules.set',
+      'miaoshou.exportCsv',
+      'miaoshou.upload',
+      'image.process',
+      'image.state',
+      'image.revert',
+      'image.setVersion',
+      'image.resolveRefs',
+    ]);
+    expect([...handles].sort()).toEqual([...invokeNames()].sort());
+    const rest = fake.events.filter((e) => !e.startsWith('handle:'));
+    expect(rest).toEqual(['declarePrivileged', 'crashHandler', 'lock', 'ready', 'imageHandler', 'window']);
+    const win = fake.windows[0]!;
+    expect(win.options).toMatchObject({ width: 1200, height: 800, title: 'Zorvan助手', show: true, bridge: true });
+    expect(win.loaded).toEqual(['https://app.kestrix.internal/']);
+    expect(log.info).toHaveBeenCalledWith('[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）');
+  });
+
+  it('exits 0 and does nothing else when another instance holds the lock', async () => {
+    const fake = createFakeShell({ lock: false });
+    expect(await startHost(deps(fake))).toBeNull();
+    expect(fake.events).toEqual(['declarePrivileged', 'crashHandler', 'lock', 'exit:0']);
+  });
+
+  it('restores and focuses the main window for a second instance, but not while quitting', async () => {
+    const fake = createFakeShell();
+    await startHost(deps(fake));
+    const win = fake.windows[0]!;
+    win.minimized = true;
+    fake.fire.secondInstance();
+    await flush();
+    expect(win.calls).toEqual(['restore', 'focus']);
+    fake.fire.secondInstance();
+    await flush();
+    expect(win.calls).toEqual(['restore', 'focus', 'focus']);
+    fake.fire.beforeQuit();
+    fake.fire.secondInstance();
+    await flush();
+    expect(win.calls).toEqual(['restore', 'focus', 'focus']);
+    expect(fake.windows).toHaveLength(1);
+  });
+
+  it('quits when the last window closes, and reopens a main window on activation', async () => {
+    const fake = createFakeShell();
+    const runtime = await startHost(deps(fake));
+    fake.windows[0]!.close();
+    expect(fake.events.at(-1)).toBe('quit');
+    expect(runtime?.mainWindow()).toBeNull();
+    fake.fire.secondInstance();
+    await flush();
+    fake.fire.activate();
+    await flush();
+    expect(fake.windows).toHaveLength(1);
+    expect(runtime?.mainWindow()).toBe(fake.windows[0]);
+  });
+
+  it('hooks the edit menu onto every page', async () => {
+    const fake = createFakeShell();
+    await startHost(deps(fake));
+    const page = fake.windows[0]!.page as unknown as { rightClick(t: unknown): void };
+    const flags = { canCut: false, canCopy: true, canPaste: false, canSelectAll: true };
+    page.rightClick({ isEditable: false, selectionText: '   ', editFlags: flags });
+    page.rightClick({ isEditable: false, selectionText: '标题', editFlags: flags });
+    expect(fake.menus).toEqual([[{ role: 'copy', label: '复制', enabled: true }]]);
+  });
+
+  it('answers operations of features not built yet with honest failures', async () => {
+    const fake = createFakeShell();
+    await startHost(deps(fake));
+    const notImplemented = { ok: false, code: 'NOT_IMPLEMENTED', message: expect.stringMatching(/尚未开放/) };
+    expect(await fake.invoke('auth.login', { email: 'a@b.cn', password: 'x' })).toEqual(notImplemented);
+    expect(await fake.invoke('product.fetch', {})).toEqual(notImplemented);
+    expect(await fake.invoke('miaoshou.exportCsv', ['p1'])).toEqual(notImplemented);
+    expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({ ok: false, code: 'NOT_IMPLEMENTED' });
+    expect(await fake.invoke('product.read', 'p1')).toBeNull();
+    expect(await fake.invoke('image.resolveRefs', ['k1', 'k2'])).toEqual({ k1: null, k2: null });
+    await expect(fake.invoke('product.list')).rejects.toThrow(/尚未开放/);
+    await expect(fake.invoke('importRules.set', { rules: {} })).rejects.toThrow(/尚未开放/);
+  });
+});
