@@ -1,11 +1,6 @@
 // The one table of bridge operations. Channel names, the preload, the Chromium
 // init script and the host's handler registration are all derived from it.
-import type {
-  AnswerOf,
-  ArgOf,
-  BridgeOperations,
-  BridgeEvents,
-} from './types';
+import type { AnswerOf, ArgOf, BridgeOperations, BridgeEvents } from './types';
 
 /** How a handler's outcome crosses the bridge. */
 export type AnswerForm =

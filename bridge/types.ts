@@ -13,6 +13,7 @@ import type {
   ProductSnapshot,
   QuotaBalance,
   UploadProgress,
+  UploadResult,
 } from '../shared/types';
 
 /** An expected failure: an upper-snake-case code and, as a rule, a Chinese message. */
@@ -53,19 +54,18 @@ export interface LedgerArgs {
   accessToken: string;
   query?: LedgerQuery;
 }
-export type LedgerAnswer = OpResult<{ entries: LedgerEntry[]; total: number; page: number; pageSize: number }>;
+export type LedgerAnswer = OpResult<{
+  entries: LedgerEntry[];
+  total: number;
+  page: number;
+  pageSize: number;
+}>;
 
 export type ExportCsvAnswer =
   | { ok: true; filePath: string }
   | { ok: false; code: 'VALIDATION'; issues: CsvIssue[] }
   | { ok: false; code: 'CANCELLED' }
   | { ok: false; code: string; message: string };
-
-export type UploadFailureCode = 'VALIDATION' | 'NO_SESSION' | 'SESSION_LOST' | 'UPLOAD' | 'SUBMIT' | 'NETWORK';
-export type UploadAnswer =
-  | { ok: true; uploadedCount: number }
-  | { ok: false; code: 'VALIDATION'; issues: CsvIssue[]; msg?: string }
-  | { ok: false; code: string; msg?: string };
 
 export type DisconnectAnswer = { ok: true } | { ok: false; message: string };
 
@@ -102,7 +102,7 @@ export interface BridgeOperations {
   'miaoshou.cancel': { arg: void; answer: { ok: true } };
   'miaoshou.disconnect': { arg: void; answer: DisconnectAnswer };
   'miaoshou.exportCsv': { arg: string[]; answer: ExportCsvAnswer };
-  'miaoshou.upload': { arg: string[]; answer: UploadAnswer };
+  'miaoshou.upload': { arg: string[]; answer: UploadResult };
   'importRules.get': { arg: void; answer: { rules: ImportRules } };
   'importRules.set': { arg: { rules: ImportRules }; answer: SetRulesAnswer };
   'image.process': { arg: ProcessArgs; answer: ProcessAnswer };

@@ -11,7 +11,8 @@ export function layerOf(rel) {
   if (rel.startsWith('main/chromium/')) return 'chromium';
   if (rel.startsWith('main/')) return 'host';
   const top = rel.split('/')[0];
-  if (['bridge', 'shared', 'renderer', 'server', 'devsites', 'e2e', 'bench', 'scripts'].includes(top)) return top;
+  if (['bridge', 'shared', 'renderer', 'server', 'devsites', 'e2e', 'bench', 'scripts'].includes(top))
+    return top;
   return null;
 }
 
@@ -88,7 +89,11 @@ const rule = {
         if (node.source.type === 'Literal') check(node, node.source.value, false);
       },
       CallExpression(node) {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments[0]?.type === 'Literal') {
+        if (
+          node.callee.type === 'Identifier' &&
+          node.callee.name === 'require' &&
+          node.arguments[0]?.type === 'Literal'
+        ) {
           check(node, node.arguments[0].value, false);
         }
       },

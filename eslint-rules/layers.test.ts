@@ -20,7 +20,10 @@ describe('layer rules', () => {
     ['main/start.ts', "import { app } from 'electron';\nexport const a = app;"],
     ['main/start.ts', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
     ['main/start.ts', "import { App } from '../renderer/App';\nexport const a = App;"],
-    ['main/products/x.ts', "import { createChromiumShell } from '../chromium/binding';\nexport const a = createChromiumShell;"],
+    [
+      'main/products/x.ts',
+      "import { createChromiumShell } from '../chromium/binding';\nexport const a = createChromiumShell;",
+    ],
     ['main/chromium/x.ts', "import { app } from 'electron';\nexport const a = app;"],
     ['server/x.ts', "import { resolveDataDir } from '../main/resolve';\nexport const a = resolveDataDir;"],
     ['server/x.ts', "import { BRIDGE_TABLE } from '../bridge/table';\nexport const a = BRIDGE_TABLE;"],
@@ -31,11 +34,20 @@ describe('layer rules', () => {
 
   it.each([
     ['shared/x.ts', "import type { ImportRules } from './types';\nexport type A = ImportRules;"],
-    ['renderer/x.ts', "import type { KestrixApi } from '../bridge/api';\nimport { useState } from 'react';\nexport type A = KestrixApi;\nexport const b = useState;"],
-    ['main/electron/x.ts', "import { app } from 'electron';\nimport { startHost } from '../start';\nexport const a = [app, startHost];"],
+    [
+      'renderer/x.ts',
+      "import type { KestrixApi } from '../bridge/api';\nimport { useState } from 'react';\nexport type A = KestrixApi;\nexport const b = useState;",
+    ],
+    [
+      'main/electron/x.ts',
+      "import { app } from 'electron';\nimport { startHost } from '../start';\nexport const a = [app, startHost];",
+    ],
     ['main/chromium/x.ts', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
     ['server/x.ts', "import type { LedgerEntry } from '../shared/types';\nexport type A = LedgerEntry;"],
-    ['e2e/x.ts', "import { test } from '@playwright/test';\nimport { createChromiumShell } from '../main/chromium/binding';\nexport const a = [test, createChromiumShell];"],
+    [
+      'e2e/x.ts',
+      "import { test } from '@playwright/test';\nimport { createChromiumShell } from '../main/chromium/binding';\nexport const a = [test, createChromiumShell];",
+    ],
   ])('allows in %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });

@@ -15,7 +15,11 @@ describe('createHandlerRegistry', () => {
     registry.add('quota.get', boom);
     registry.add('shell.openExternal', boom, false);
     registry.add('product.list', boom);
-    expect(await fake.invoke('quota.get', 't')).toEqual({ ok: false, code: 'INTERNAL_ERROR', message: '程序内部出错，请重试' });
+    expect(await fake.invoke('quota.get', 't')).toEqual({
+      ok: false,
+      code: 'INTERNAL_ERROR',
+      message: '程序内部出错，请重试',
+    });
     expect(await fake.invoke('shell.openExternal', 'https://a')).toBe(false);
     await expect(fake.invoke('product.list')).rejects.toThrow('EIO');
     expect(log.error).toHaveBeenCalledTimes(2);

@@ -10,7 +10,11 @@ afterEach(() => temps.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, f
 
 describe('formatCrashEntry', () => {
   it.each([
-    ['an error with a stack', Object.assign(new Error('boom'), { stack: 'Error: boom\n    at f (a.js:1:2)' }), 'Error: boom\n    at f (a.js:1:2)'],
+    [
+      'an error with a stack',
+      Object.assign(new Error('boom'), { stack: 'Error: boom\n    at f (a.js:1:2)' }),
+      'Error: boom\n    at f (a.js:1:2)',
+    ],
     ['an error without a stack', Object.assign(new Error('no stack'), { stack: undefined }), 'no stack'],
     ['a text', '坏了', '坏了'],
     ['a number', 42, '42'],
@@ -44,9 +48,30 @@ describe('createCrashHandler', () => {
   });
 
   it.each([
-    ['the folder cannot be made', { mkdirSync: () => { throw new Error('EACCES'); } }],
-    ['the append fails', { appendFileSync: () => { throw new Error('ENOSPC'); } }],
-    ['the data directory cannot be resolved', { dataDir: () => { throw new Error('no home'); } }],
+    [
+      'the folder cannot be made',
+      {
+        mkdirSync: () => {
+          throw new Error('EACCES');
+        },
+      },
+    ],
+    [
+      'the append fails',
+      {
+        appendFileSync: () => {
+          throw new Error('ENOSPC');
+        },
+      },
+    ],
+    [
+      'the data directory cannot be resolved',
+      {
+        dataDir: () => {
+          throw new Error('no home');
+        },
+      },
+    ],
   ])('still exits 1 when %s', (_name, broken) => {
     const exits: number[] = [];
     const handler = createCrashHandler({

@@ -40,7 +40,8 @@ const PLACEHOLDERS: Placeholders = {
   'miaoshou.cancel': () => ({ ok: true }),
   'miaoshou.disconnect': () => ({ ok: false, message: NOT_IMPLEMENTED_MESSAGE }),
   'miaoshou.exportCsv': () => failure,
-  'miaoshou.upload': () => ({ ok: false, code: NOT_IMPLEMENTED_CODE, msg: NOT_IMPLEMENTED_MESSAGE }),
+  // The upload's codes are closed; its own failure code carries the reason.
+  'miaoshou.upload': () => ({ ok: false, code: 'UPLOAD', msg: NOT_IMPLEMENTED_MESSAGE }),
   // No rules store yet: null says so plainly, where defaults would pass for stored rules.
   'importRules.get': () => null as unknown as AnswerOf<'importRules.get'>,
   'importRules.set': () => {
@@ -51,7 +52,9 @@ const PLACEHOLDERS: Placeholders = {
   'image.revert': () => failure,
   'image.setVersion': () => failure,
   'image.resolveRefs': (arg) =>
-    Object.fromEntries((Array.isArray(arg) ? arg : []).filter((k) => typeof k === 'string').map((k) => [k, null])),
+    Object.fromEntries(
+      (Array.isArray(arg) ? arg : []).filter((k) => typeof k === 'string').map((k) => [k, null]),
+    ),
 };
 
 /** Register the placeholder of each named operation. */

@@ -1,8 +1,5 @@
 /** Opens http(s) links in the system browser; every other input or failure answers false. */
-export async function openExternalLink(
-  arg: unknown,
-  open: (url: string) => Promise<void>,
-): Promise<boolean> {
+export async function openExternalLink(arg: unknown, open: (url: string) => Promise<void>): Promise<boolean> {
   if (typeof arg !== 'string') return false;
   let url: URL;
   try {

@@ -10,7 +10,12 @@ describe('resolveDataDir', () => {
     ['ZORVAN/data in a packaged build', {}, true, '/home/u/.config/ZORVAN/data'],
     ['kestrix/data-dev beside the app folder in development', {}, false, '/home/u/.config/kestrix/data-dev'],
     ['an empty override as unset (packaged)', { KESTRIX_DATA_DIR: '' }, true, '/home/u/.config/ZORVAN/data'],
-    ['an empty override as unset (development)', { KESTRIX_DATA_DIR: '' }, false, '/home/u/.config/kestrix/data-dev'],
+    [
+      'an empty override as unset (development)',
+      { KESTRIX_DATA_DIR: '' },
+      false,
+      '/home/u/.config/kestrix/data-dev',
+    ],
   ])('takes %s', (_name, env, isPackaged, expected) => {
     expect(resolveDataDir({ ...base, env, isPackaged })).toBe(expected);
   });
@@ -24,15 +29,27 @@ describe('resolveDataDir', () => {
       pathApi: path.win32,
     };
     expect(resolveDataDir(win)).toBe('C:\\Users\\u\\AppData\\Roaming\\ZORVAN\\data');
-    expect(resolveDataDir({ ...win, isPackaged: false })).toBe('C:\\Users\\u\\AppData\\Roaming\\kestrix\\data-dev');
+    expect(resolveDataDir({ ...win, isPackaged: false })).toBe(
+      'C:\\Users\\u\\AppData\\Roaming\\kestrix\\data-dev',
+    );
   });
 });
 
 describe('resolveBackendBase', () => {
   const productionBase = 'https://api.example.cn';
   it.each([
-    ['the override in a packaged build', { VITE_API_BASE: 'http://10.0.0.2:8080' }, true, 'http://10.0.0.2:8080'],
-    ['the override in development', { VITE_API_BASE: 'https://staging.example.cn' }, false, 'https://staging.example.cn'],
+    [
+      'the override in a packaged build',
+      { VITE_API_BASE: 'http://10.0.0.2:8080' },
+      true,
+      'http://10.0.0.2:8080',
+    ],
+    [
+      'the override in development',
+      { VITE_API_BASE: 'https://staging.example.cn' },
+      false,
+      'https://staging.example.cn',
+    ],
     ['the production base when packaged', {}, true, productionBase],
     ['the local server on port 3009 in development', {}, false, 'http://127.0.0.1:3009'],
   ])('takes %s', (_name, env, isPackaged, expected) => {

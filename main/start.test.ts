@@ -56,9 +56,17 @@ describe('startHost', () => {
     const rest = fake.events.filter((e) => !e.startsWith('handle:'));
     expect(rest).toEqual(['declarePrivileged', 'crashHandler', 'lock', 'ready', 'imageHandler', 'window']);
     const win = fake.windows[0]!;
-    expect(win.options).toMatchObject({ width: 1200, height: 800, title: 'Zorvan助手', show: true, bridge: true });
+    expect(win.options).toMatchObject({
+      width: 1200,
+      height: 800,
+      title: 'Zorvan助手',
+      show: true,
+      bridge: true,
+    });
     expect(win.loaded).toEqual(['https://app.kestrix.internal/']);
-    expect(log.info).toHaveBeenCalledWith('[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）');
+    expect(log.info).toHaveBeenCalledWith(
+      '[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）',
+    );
   });
 
   it('exits 0 and does nothing else when another instance holds the lock', async () => {
@@ -116,7 +124,11 @@ describe('startHost', () => {
     expect(await fake.invoke('auth.login', { email: 'a@b.cn', password: 'x' })).toEqual(notImplemented);
     expect(await fake.invoke('product.fetch', {})).toEqual(notImplemented);
     expect(await fake.invoke('miaoshou.exportCsv', ['p1'])).toEqual(notImplemented);
-    expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({ ok: false, code: 'NOT_IMPLEMENTED' });
+    expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({
+      ok: false,
+      code: 'UPLOAD',
+      msg: expect.stringMatching(/尚未开放/),
+    });
     expect(await fake.invoke('product.read', 'p1')).toBeNull();
     expect(await fake.invoke('image.resolveRefs', ['k1', 'k2'])).toEqual({ k1: null, k2: null });
     await expect(fake.invoke('product.list')).rejects.toThrow(/尚未开放/);

@@ -39,7 +39,12 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   const { shell, env, log } = deps;
   const settings = loadSettings(env);
   const dataDir = () =>
-    resolveDataDir({ env, isPackaged: shell.isPackaged, appData: shell.paths.appData, userData: shell.paths.userData });
+    resolveDataDir({
+      env,
+      isPackaged: shell.isPackaged,
+      appData: shell.paths.appData,
+      userData: shell.paths.userData,
+    });
   const backendBase = () =>
     resolveBackendBase({ env, isPackaged: shell.isPackaged, productionBase: settings.productionApiBase });
 
@@ -93,13 +98,20 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   registerNotYet(registry, ['importRules.get', 'importRules.set']);
 
   // 7. What image processing shares: the resolvers and a broadcaster to every live window.
-  const broadcast = <E extends EventName>(name: E, payload: BridgeEvents[E]) => shell.bridge.broadcast(name, payload);
+  const broadcast = <E extends EventName>(name: E, payload: BridgeEvents[E]) =>
+    shell.bridge.broadcast(name, payload);
 
   // 8. CSV export and upload.
   registerNotYet(registry, ['miaoshou.exportCsv', 'miaoshou.upload']);
 
   // 9. Image processing.
-  registerNotYet(registry, ['image.process', 'image.state', 'image.revert', 'image.setVersion', 'image.resolveRefs']);
+  registerNotYet(registry, [
+    'image.process',
+    'image.state',
+    'image.revert',
+    'image.setVersion',
+    'image.resolveRefs',
+  ]);
 
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);

@@ -256,7 +256,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       const send = () =>
         record.page.evaluate(
           ([dispatch, c, p]) => {
-            const fn = (window as unknown as Record<string, unknown>)[dispatch as string];
+            const fn = (globalThis as unknown as Record<string, unknown>)[dispatch as string];
             if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
           },
           [DISPATCH_NAME, channel, payload] as const,
@@ -329,7 +329,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       showSave(_window, dialogOptions) {
         const answer = options.saveDialogAnswer;
         if (answer !== undefined && answer !== '') {
-          return Promise.resolve(answer === 'cancel' ? { canceled: true } : { canceled: false, filePath: answer });
+          return Promise.resolve(
+            answer === 'cancel' ? { canceled: true } : { canceled: false, filePath: answer },
+          );
         }
         return options.showSaveDialog(dialogOptions);
       },
@@ -355,7 +357,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 }
 
 function wrapPage(page: Page): ShellPage {
-  const on = <A extends unknown[]>(subscribe: (l: (...a: A) => void) => void, unsubscribe: (l: (...a: A) => void) => void) =>
+  const on =
+    <A extends unknown[]>(
+      subscribe: (l: (...a: A) => void) => void,
+      unsubscribe: (l: (...a: A) => void) => void,
+    ) =>
     (listener: (...a: A) => void) => {
       subscribe(listener);
       return () => unsubscribe(listener);
@@ -373,13 +379,19 @@ function wrapPage(page: Page): ShellPage {
   });
   return {
     url: () => page.url(),
-    onNavigated: on<[string]>((l) => navListeners.add(l), (l) => navListeners.delete(l)),
-    onInPageNavigated: on<[string]>((l) => inPageListeners.add(l), (l) => inPageListeners.delete(l)),
+    onNavigated: on<[string]>(
+      (l) => navListeners.add(l),
+      (l) => navListeners.delete(l),
+    ),
+    onInPageNavigated: on<[string]>(
+      (l) => inPageListeners.add(l),
+      (l) => inPageListeners.delete(l),
+    ),
     onReadyToShow: on<[]>(
       (l) => page.on('load', l),
       (l) => page.off('load', l),
     ),
-    executeScript: <T,>(source: string) => page.evaluate(source) as Promise<T>,
+    executeScript: <T>(source: string) => page.evaluate(source) as Promise<T>,
     setPopupPolicy() {
       // Pop-ups matter only in browser partitions, which come with the Miaoshou window.
     },

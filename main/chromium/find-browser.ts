@@ -7,7 +7,13 @@ export interface FindBrowserInputs {
   exists: (file: string) => boolean;
 }
 
-const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const LINUX_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
 
 /** An installed Chromium-family browser: the setting, then well-known places, then PATH. Never a downloaded one. */
 export function findBrowser(inputs: FindBrowserInputs): string | null {

@@ -57,6 +57,8 @@ declare const window: { top: unknown; [key: string]: unknown };
 declare const location: { origin: string };
 
 export function bridgeInitScript(uiOrigin: string, shape: BridgeShape, platform: string): string {
-  const args = [uiOrigin, shape, platform, INVOKE_BINDING, DISPATCH_NAME].map((a) => JSON.stringify(a)).join(', ');
+  const args = [uiOrigin, shape, platform, INVOKE_BINDING, DISPATCH_NAME]
+    .map((a) => JSON.stringify(a))
+    .join(', ');
   return `(${installBridge.toString()})(${args}, ${buildKestrixApi.toString()});`;
 }

@@ -26,7 +26,11 @@ function run(command: string, args: string[], extraEnv: Record<string, string> =
 }
 
 /** The user's per-user application-data folder of each platform. */
-export function appDataFolder(platform: string, env: Record<string, string | undefined>, home: string): string {
+export function appDataFolder(
+  platform: string,
+  env: Record<string, string | undefined>,
+  home: string,
+): string {
   if (platform === 'win32') return env.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || path.posix.join(home, '.config');

@@ -42,7 +42,7 @@ export function createFakeShell(overrides: { lock?: boolean } = {}) {
       onNavigated: () => () => undefined,
       onInPageNavigated: () => () => undefined,
       onReadyToShow: () => () => undefined,
-      executeScript: async <T,>() => undefined as T,
+      executeScript: async <T>() => undefined as T,
       setPopupPolicy: () => undefined,
       onContextMenu: (l) => {
         contextMenu.push(l);
