@@ -141,7 +141,8 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
       if (mainWindow === win) mainWindow = null;
     });
     log.info(`[kestrix-client] main 起窗；server base=${backendBase()}（API_PREFIX=${API_PREFIX}）`);
-    await win.loadURL(shell.uiUrl());
+    // A page that fails to load leaves the window empty; it is no reason to crash.
+    await win.loadURL(shell.uiUrl()).catch((error: unknown) => log.warn('[kestrix] 界面加载失败：', error));
     return win;
   }
 

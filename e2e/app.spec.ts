@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { spawnHost, startApp, waitFor, type RunningApp } from './helpers';
+
+let app: RunningApp | null = null;
+test.afterEach(async ({}, testInfo) => {
+  if (!app) return;
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('host output', { body: app.output(), contentType: 'text/plain' });
+    try {
+      const { page } = await app.connect();
+      await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
+    } catch {
+      // the app is gone; the output says why
+    }
+  }
+  await app.stop();
+  app = null;
+});
+
+test('the app opens its window titled by the page, with the bridge answering', async () => {
+  app = await startApp();
+  const { page } = await app.connect();
+  await expect(page).toHaveTitle('Zorvan助手');
+  await expect(page.getByTestId('ping')).toHaveText('pong');
+  await expect(page.getByTestId('platform')).toHaveText(process.platform);
+  expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
+  expect(app.output()).toContain('[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）');
+  // Until processed images exist, the local image scheme answers not found.
+  const loaded = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(true);
+        img.onerror = () => resolve(false);
+        img.src = 'kestrix-img://local/p1/a.png';
+      }),
+  );
+  expect(loaded).toBe(false);
+});
+
+test('a second start focuses the first and exits with code 0', async () => {
+  app = await startApp();
+  const second = spawnHost(app.env);
+  expect(await second.exited).toBe(0);
+  await waitFor('the focus notice', async () => (app!.output().includes('恢复并聚焦主窗口') ? true : undefined));
+  expect(app.proc.exitCode).toBeNull();
+});
+
+test('closing the window ends the host', async () => {
+  app = await startApp();
+  const { page } = await app.connect();
+  await page.close();
+  expect(await app.exited).toBe(0);
+});
