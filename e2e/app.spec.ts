@@ -24,7 +24,9 @@ test('the app opens its window titled by the page, with the bridge answering', a
   await expect(page.getByTestId('ping')).toHaveText('pong');
   await expect(page.getByTestId('platform')).toHaveText(process.platform);
   expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
-  expect(app.output()).toContain('[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）');
+  expect(app.output()).toContain(
+    '[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）',
+  );
   // Until processed images exist, the local image scheme answers not found.
   const loaded = await page.evaluate(
     () =>
@@ -42,7 +44,9 @@ test('a second start focuses the first and exits with code 0', async () => {
   app = await startApp();
   const second = spawnHost(app.env);
   expect(await second.exited).toBe(0);
-  await waitFor('the focus notice', async () => (app!.output().includes('恢复并聚焦主窗口') ? true : undefined));
+  await waitFor('the focus notice', async () =>
+    app!.output().includes('恢复并聚焦主窗口') ? true : undefined,
+  );
   expect(app.proc.exitCode).toBeNull();
 });
 

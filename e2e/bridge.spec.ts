@@ -58,7 +58,13 @@ async function harness(): Promise<Harness> {
     return { ok: true, echo: arg, window: context.window.id };
   });
   const open = async () => {
-    const win = await shell.windows.create({ width: 1200, height: 800, title: 'Zorvan助手', show: true, bridge: true });
+    const win = await shell.windows.create({
+      width: 1200,
+      height: 800,
+      title: 'Zorvan助手',
+      show: true,
+      bridge: true,
+    });
     await win.loadURL(shell.uiUrl());
     const page = ctx!.pages().find((p) => !([...pages.values()] as Page[]).includes(p))!;
     pages.set(win.id, page);
@@ -93,7 +99,9 @@ test('kestrix exists before the first script of the page, and an invoke round-tr
     ping: 'pong',
   });
   const answer = await page.evaluate(() =>
-    (window as unknown as { kestrix: { quota: { get(t: string): Promise<unknown> } } }).kestrix.quota.get('tok-1'),
+    (window as unknown as { kestrix: { quota: { get(t: string): Promise<unknown> } } }).kestrix.quota.get(
+      'tok-1',
+    ),
   );
   expect(answer).toEqual({ ok: true, echo: 'tok-1', window: win.id });
   // The page cannot replace the bridge.
@@ -112,9 +120,11 @@ test('kestrix exists before the first script of the page, and an invoke round-tr
 test('calls from a foreign frame or a child frame are refused', async () => {
   const win = await h.open();
   const page = h.pageOf(win);
-  await h.context().route('https://foreign.test/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>foreign</title>' }),
-  );
+  await h
+    .context()
+    .route('https://foreign.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>foreign</title>' }),
+    );
   await page.evaluate(() => {
     for (const src of ['https://foreign.test/', 'about:srcdoc']) {
       const f = document.createElement('iframe');
@@ -166,10 +176,12 @@ test('an event reaches only the window it was sent to; a broadcast reaches every
 
   const payload = { productId: 'p1', url: 'https://img/a.jpg', status: 'processing' } as const;
   h.shell.bridge.send(first, 'image.onProgress', payload);
-  await expect.poll(() => got(h.pageOf(first))).toEqual([
-    ['a', payload],
-    ['b', payload],
-  ]);
+  await expect
+    .poll(() => got(h.pageOf(first)))
+    .toEqual([
+      ['a', payload],
+      ['b', payload],
+    ]);
   expect(await got(h.pageOf(second))).toEqual([]);
 
   // Ending one subscription, even twice, leaves the other one receiving.
@@ -181,8 +193,10 @@ test('an event reaches only the window it was sent to; a broadcast reaches every
   });
   h.shell.bridge.broadcast('image.onProgress', payload);
   await expect.poll(() => got(h.pageOf(first))).toEqual([['b', payload]]);
-  await expect.poll(() => got(h.pageOf(second))).toEqual([
-    ['a', payload],
-    ['b', payload],
-  ]);
+  await expect
+    .poll(() => got(h.pageOf(second)))
+    .toEqual([
+      ['a', payload],
+      ['b', payload],
+    ]);
 });
