@@ -1,7 +1,6 @@
 // Builds the host bundles (esbuild) and the UI (Vite) into dist/.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { existsSync } from 'node:fs';
 
 const common = {
   bundle: true,
@@ -23,26 +22,24 @@ const jobs = [
     packages: 'external',
   }),
 ];
-if (existsSync('main/electron/main.ts')) {
-  jobs.push(
-    esbuild({
-      ...common,
-      entryPoints: ['main/electron/main.ts'],
-      outfile: 'dist/host/electron-main.cjs',
-      format: 'cjs',
-      packages: 'external',
-    }),
-    // A sandboxed preload can require only 'electron': everything else is bundled in.
-    esbuild({
-      ...common,
-      entryPoints: ['main/electron/preload.ts'],
-      outfile: 'dist/host/preload.cjs',
-      format: 'cjs',
-      platform: 'browser',
-      external: ['electron'],
-    }),
-  );
-}
+jobs.push(
+  esbuild({
+    ...common,
+    entryPoints: ['main/electron/main.ts'],
+    outfile: 'dist/host/electron-main.cjs',
+    format: 'cjs',
+    packages: 'external',
+  }),
+  // A sandboxed preload can require only 'electron': everything else is bundled in.
+  esbuild({
+    ...common,
+    entryPoints: ['main/electron/preload.ts'],
+    outfile: 'dist/host/preload.cjs',
+    format: 'cjs',
+    platform: 'browser',
+    external: ['electron'],
+  }),
+);
 jobs.push(viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' }));
 await Promise.all(jobs);
 console.log('[build] dist/ 已生成');

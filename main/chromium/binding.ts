@@ -134,7 +134,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   async function serveUi(route: Route): Promise<void> {
     const res = await serveUiFile(options.uiRoot, route.request().url());
-    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+    await route.fulfill({
+      status: res.status,
+      headers: res.headers,
+      body: res.body ? Buffer.from(res.body) : '',
+    });
   }
 
   async function serveImage(route: Route): Promise<void> {

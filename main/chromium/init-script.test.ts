@@ -28,12 +28,21 @@ describe('the Chromium init script', () => {
   it('builds the same object as the shared builder, channel per operation', async () => {
     const { win, calls } = runInFrame(ORIGIN, true);
     const api = win.kestrix as Record<string, Record<string, (a?: unknown) => unknown>> & { ping(): string };
-    const reference = buildKestrixApi(bridgeShape(), { invoke: async () => null, subscribe: () => () => undefined }, 'linux');
+    const reference = buildKestrixApi(
+      bridgeShape(),
+      { invoke: async () => null, subscribe: () => () => undefined },
+      'linux',
+    );
     expect(describeApi(api)).toEqual(describeApi(reference));
     expect(api.ping()).toBe('pong');
     expect(api.platform).toBe('linux');
-    for (const e of tableEntries().filter((x) => x.spec.kind === 'invoke')) await api[e.group]![e.op]!({ n: e.name });
-    expect(calls.map(([c]) => c)).toEqual(tableEntries().filter((x) => x.spec.kind === 'invoke').map((x) => x.channel));
+    for (const e of tableEntries().filter((x) => x.spec.kind === 'invoke'))
+      await api[e.group]![e.op]!({ n: e.name });
+    expect(calls.map(([c]) => c)).toEqual(
+      tableEntries()
+        .filter((x) => x.spec.kind === 'invoke')
+        .map((x) => x.channel),
+    );
     expect(Object.isFrozen(api) && Object.isFrozen(api.auth)).toBe(true);
   });
 

@@ -1,14 +1,18 @@
 // Entry of the Chromium shell: the same host over an installed browser.
 import * as fs from 'node:fs';
+import * as nodeModule from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { startHost } from '../start';
 import { createChromiumShell } from './binding';
 import { findBrowser, isExecutableFile } from './find-browser';
 import { appDataFolder, createNativeServices } from './native';
 import { lockAddress } from './single-instance';
+
+// Loading playwright-core dominates start-up; Node 22+ can cache its compiled code.
+(nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.();
+const { chromium } = await import('playwright-core');
 
 const env = process.env;
 const platform = process.platform;

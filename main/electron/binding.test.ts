@@ -1,0 +1,451 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { channelOf, invokeNames } from '../../bridge/table';
+import { startHost } from '../start';
+import { createElectronShell, IMAGE_SCHEME } from './binding';
+import { createFakeElectron, FakeFrame, FakeWebContents, type FakeOptions } from './fake-electron';
+import { UI_CSP } from '../shell/ui-files';
+
+const UI_URL = 'app://kestrix/index.html';
+const PRELOAD = '/opt/zorvan/resources/app.asar/dist/host/preload.cjs';
+const silent = { info() {}, warn() {}, error() {} };
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let uiRoot: string;
+beforeAll(() => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrix-ui-'));
+  uiRoot = path.join(base, 'renderer');
+  fs.mkdirSync(path.join(uiRoot, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(uiRoot, 'index.html'), '<!doctype html><title>Zorvan助手</title>');
+  fs.writeFileSync(path.join(uiRoot, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(base, 'secret.txt'), 'outside the UI folder');
+});
+afterAll(() => fs.rmSync(path.dirname(uiRoot), { recursive: true, force: true }));
+
+function boot(options: FakeOptions & { devUrl?: string } = {}) {
+  const fake = createFakeElectron(options);
+  const shell = createElectronShell(fake.electron, {
+    uiRoot,
+    preload: PRELOAD,
+    platform: 'linux',
+    ...(options.devUrl !== undefined ? { devUrl: options.devUrl } : {}),
+  });
+  const started = startHost({
+    shell,
+    env: {},
+    onUncaught: () => {},
+    fs: { mkdirSync: () => undefined, appendFileSync: () => {} },
+    now: () => new Date(0),
+    log: silent,
+    exit: () => {},
+  });
+  return { fake, shell, started };
+}
+
+/** Started and ready, with the main window open. */
+async function running(options: FakeOptions & { devUrl?: string } = {}) {
+  const booted = boot(options);
+  booted.fake.ready();
+  const runtime = await booted.started;
+  const main = booted.fake.windows[0];
+  if (!runtime || !main) throw new Error('the host did not start');
+  return { ...booted, runtime, main };
+}
+
+const partitionWindow = {
+  width: 800,
+  height: 600,
+  show: false,
+  partition: 'miaoshou',
+  bridge: false,
+} as const;
+
+describe('start-up through the host', () => {
+  it('declares both schemes privileged before ready, the image scheme without CSP bypass or CORS', async () => {
+    const { fake, started } = boot();
+    expect(fake.privileged).toHaveLength(1);
+    expect(fake.privileged[0]?.ready).toBe(false);
+    const image = fake.privileged[0]?.schemes.find((s) => s.scheme === IMAGE_SCHEME);
+    expect(image?.privileges).toEqual({ standard: true, secure: true });
+    expect(fake.calls[0]).toBe('app.enableSandbox ready=false');
+    fake.ready();
+    await started;
+    expect(fake.privileged).toHaveLength(1);
+  });
+
+  it('registers one handler per invoke operation, in the host order', async () => {
+    const { fake } = await running();
+    const hostOrder = [
+      'auth.register',
+      'auth.login',
+      'auth.refresh',
+      'auth.logout',
+      'product.fetch',
+      'product.list',
+      'product.read',
+      'product.delete',
+      'quota.get',
+      'ledger.get',
+      'shell.openExternal',
+      'miaoshou.connect',
+      'miaoshou.status',
+      'miaoshou.cancel',
+      'miaoshou.disconnect',
+      'importRules.get',
+      'importRules.set',
+      'miaoshou.exportCsv',
+      'miaoshou.upload',
+      'image.process',
+      'image.state',
+      'image.revert',
+      'image.setVersion',
+      'image.resolveRefs',
+    ];
+    expect(fake.handleOrder).toEqual(hostOrder.map((n) => `kestrix:${n}`));
+    expect([...fake.handleOrder].sort()).toEqual(invokeNames().map(channelOf).sort());
+  });
+
+  it('when the lock is refused, exits with 0 and registers nothing', async () => {
+    const { fake, started } = boot({ lock: false });
+    fake.ready();
+    expect(await started).toBeNull();
+    expect(fake.calls).toContain('app.exit 0');
+    expect(fake.handleOrder).toEqual([]);
+    expect(fake.app.listenerCount()).toBe(0);
+    expect(fake.windows).toEqual([]);
+  });
+
+  it('quits when the last window closes', async () => {
+    const { fake, main } = await running();
+    main.close();
+    expect(fake.calls).toContain('app.quit');
+  });
+});
+
+describe('windows', () => {
+  const locked = {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+  };
+
+  it('opens the main window locked down, with the preload, on the UI page', async () => {
+    const { main } = await running();
+    expect(main.options).toMatchObject({ width: 1200, height: 800, show: true, title: 'Zorvan助手' });
+    expect(main.options.webPreferences).toMatchObject({ ...locked, preload: PRELOAD, devTools: true });
+    expect(main.options.webPreferences?.partition).toBeUndefined();
+    expect(main.webContents.getURL()).toBe(UI_URL);
+  });
+
+  it('opens partition windows locked down, in their persistent partition, without the preload', async () => {
+    const { shell, fake } = await running();
+    await shell.windows.create({ ...partitionWindow, backgroundThrottling: false });
+    const prefs = fake.windows[1]?.options.webPreferences;
+    expect(prefs).toMatchObject({ ...locked, partition: 'persist:miaoshou', backgroundThrottling: false });
+    expect(prefs).not.toHaveProperty('preload');
+  });
+
+  it('refuses a bridge window in a partition', async () => {
+    const { shell } = await running();
+    await expect(shell.windows.create({ ...partitionWindow, bridge: true })).rejects.toThrow();
+  });
+
+  it('turns developer tools off in a packaged build', async () => {
+    const { main, shell } = await running({ isPackaged: true });
+    expect(main.options.webPreferences?.devTools).toBe(false);
+    expect(shell.devTools).toBe(false);
+  });
+
+  it.each([
+    ['UI', 'the UI origin', undefined, 'app://kestrix/index.html#/rules', true],
+    ['UI', 'a web site', undefined, 'https://evil.example/', false],
+    ['UI', 'a look-alike host', undefined, 'app://kestrix.evil/index.html', false],
+    ['UI', 'the dev server', 'http://localhost:5173/', 'http://localhost:5173/other', true],
+    ['UI', 'the built UI during development', 'http://localhost:5173/', UI_URL, false],
+    ['partition', 'a web site', undefined, 'https://erp.91miaoshou.com/move/batch', true],
+    ['partition', 'the UI origin', undefined, UI_URL, false],
+    ['partition', 'a file', undefined, 'file:///etc/passwd', false],
+    ['partition', 'an app link', undefined, 'openapp.jdmobile://virtual', false],
+  ])('lets a %s window navigate to %s', async (kind, _name, devUrl, target, allowed) => {
+    const { main, shell, fake } = await running(devUrl !== undefined ? { devUrl } : {});
+    if (kind === 'partition') await shell.windows.create(partitionWindow);
+    const contents = kind === 'UI' ? main.webContents : fake.windows[1]?.webContents;
+    expect(contents?.tryNavigate(target)).toBe(allowed);
+  });
+
+  it('denies every pop-up of the UI window', async () => {
+    const { main } = await running();
+    expect(main.webContents.windowOpenHandler?.({ url: 'https://item.taobao.com/item.htm?id=1' })).toEqual({
+      action: 'deny',
+    });
+  });
+
+  it.each([
+    ['deny', undefined],
+    ['allow', true],
+    ['allow-hidden', false],
+  ] as const)(
+    'applies the pop-up policy "%s" with locked-down, preload-free windows',
+    async (decision, shown) => {
+      const { shell, fake } = await running();
+      const win = await shell.windows.create(partitionWindow);
+      win.page.setPopupPolicy(() => decision);
+      const answer = fake.windows[1]?.webContents.windowOpenHandler?.({ url: 'https://portal.example/' });
+      if (shown === undefined) {
+        expect(answer).toEqual({ action: 'deny' });
+        return;
+      }
+      expect(answer?.action).toBe('allow');
+      expect(answer?.overrideBrowserWindowOptions?.show).toBe(shown);
+      expect(answer?.overrideBrowserWindowOptions?.webPreferences).toMatchObject(locked);
+      expect(answer?.overrideBrowserWindowOptions?.webPreferences).not.toHaveProperty('preload');
+    },
+  );
+});
+
+describe('second instance', () => {
+  it.each([
+    ['minimized', true, ['restore', 'focus']],
+    ['not minimized', false, ['focus']],
+  ])('restores and focuses the main window when %s', async (_name, minimized, actions) => {
+    const { fake, main } = await running();
+    main.minimized = minimized;
+    fake.app.emit('second-instance');
+    await flush();
+    expect(main.actions).toEqual(actions);
+    expect(fake.windows).toHaveLength(1);
+  });
+
+  it('does nothing once quitting has begun', async () => {
+    const { fake, main } = await running();
+    main.minimized = true;
+    fake.app.emit('before-quit');
+    fake.app.emit('second-instance');
+    await flush();
+    expect(main.actions).toEqual([]);
+  });
+});
+
+describe('bridge calls', () => {
+  const channel = channelOf('shell.openExternal');
+
+  it('answers a call from the UI top frame of a bridge window', async () => {
+    const { fake, main } = await running();
+    const answer = fake.invoke(
+      channel,
+      { contents: main.webContents, frame: main.webContents.mainFrame },
+      'https://example.com/',
+    );
+    await expect(answer).resolves.toBe(true);
+    expect(fake.opened).toEqual(['https://example.com/']);
+  });
+
+  it.each([
+    ['a sub-frame of the UI', 'subframe'],
+    ['another origin in the main window', 'origin'],
+    ['a window without the bridge', 'partition'],
+    ['a closed window', 'closed'],
+  ] as const)('refuses a call from %s', async (_name, kind) => {
+    const { fake, main, shell } = await running();
+    await shell.windows.create(partitionWindow);
+    const other = fake.windows[1];
+    if (!other) throw new Error('no partition window');
+    await other.loadURL(UI_URL);
+    const from = {
+      subframe: { contents: main.webContents, frame: new FakeFrame(UI_URL, main.webContents.mainFrame) },
+      origin: { contents: main.webContents, frame: new FakeFrame('https://evil.example/') },
+      partition: { contents: other.webContents, frame: other.webContents.mainFrame },
+      closed: { contents: main.webContents, frame: main.webContents.mainFrame },
+    }[kind];
+    if (kind === 'closed') main.close();
+    await expect(fake.invoke(channel, from, 'https://example.com/')).rejects.toThrow(/untrusted/);
+    expect(fake.opened).toEqual([]);
+  });
+
+  it('delivers events to live bridge windows only', async () => {
+    const { fake, shell, main } = await running();
+    const mainWindow = shell.windows.all()[0];
+    const second = await shell.windows.create({ width: 1200, height: 800, show: true, bridge: true });
+    await shell.windows.create(partitionWindow);
+    const [, secondFake, partitionFake] = fake.windows;
+    if (!mainWindow || !secondFake || !partitionFake) throw new Error('windows missing');
+    const image = { productId: 'p1', url: 'https://img.example/a.jpg', status: 'queued' } as const;
+
+    shell.bridge.broadcast('image.onProgress', image);
+    secondFake.close();
+    shell.bridge.send(second, 'miaoshou.onUploadProgress', { phase: 'uploading' });
+    shell.bridge.send(mainWindow, 'miaoshou.onUploadProgress', { phase: 'submitting' });
+    shell.bridge.broadcast('image.onProgress', image);
+
+    expect(main.webContents.sent).toEqual([
+      ['kestrix:image.onProgress', image],
+      ['kestrix:miaoshou.onUploadProgress', { phase: 'submitting' }],
+      ['kestrix:image.onProgress', image],
+    ]);
+    expect(secondFake.webContents.sent).toEqual([['kestrix:image.onProgress', image]]);
+    expect(partitionFake.webContents.sent).toEqual([]);
+  });
+});
+
+describe('edit menu', () => {
+  const flags = { canUndo: false, canRedo: false, canDelete: false, canEditRichly: false };
+
+  it('pops the edit menu built from the template over the window of the page', async () => {
+    const { fake, main } = await running();
+    main.webContents.rightClick({
+      isEditable: true,
+      selectionText: '',
+      editFlags: { ...flags, canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
+    });
+    expect(fake.menus).toHaveLength(1);
+    expect(fake.menus[0]?.template).toEqual([
+      { role: 'cut', label: '剪切', enabled: false },
+      { role: 'copy', label: '复制', enabled: false },
+      { role: 'paste', label: '粘贴', enabled: true },
+      { type: 'separator' },
+      { role: 'selectAll', label: '全选', enabled: true },
+    ]);
+    expect(fake.menus[0]?.popups).toEqual([{ window: main }]);
+  });
+
+  it('pops it unattached for a page without a window, and not at all on blank selections', async () => {
+    const { fake } = await running();
+    const contents = new FakeWebContents(999);
+    fake.app.emit('web-contents-created', {}, contents);
+    const copyFlags = { ...flags, canCut: false, canCopy: true, canPaste: false, canSelectAll: true };
+    contents.rightClick({ isEditable: false, selectionText: '  \n', editFlags: copyFlags });
+    expect(fake.menus).toEqual([]);
+    contents.rightClick({ isEditable: false, selectionText: '商品', editFlags: copyFlags });
+    expect(fake.menus.map((m) => m.popups)).toEqual([[undefined]]);
+  });
+});
+
+describe('sessions and schemes', () => {
+  it('denies every permission on the UI session and on every partition', async () => {
+    const { fake, shell } = await running();
+    await shell.windows.create(partitionWindow);
+    shell.sessions.fromPartition('helper');
+    const sessions = [
+      fake.defaultSession,
+      fake.partitions.get('persist:miaoshou'),
+      fake.partitions.get('persist:helper'),
+    ];
+    for (const ses of sessions) {
+      for (const permission of ['media', 'notifications', 'clipboard-read']) {
+        const granted: boolean[] = [];
+        ses?.requestHandler?.(null, permission, (g) => granted.push(g));
+        expect(granted).toEqual([false]);
+        expect(ses?.checkHandler?.(null, permission)).toBe(false);
+      }
+    }
+  });
+
+  it('installs the UI and image schemes on the UI session only', async () => {
+    const { fake, shell } = await running();
+    await shell.windows.create(partitionWindow);
+    expect([...fake.defaultSession.handlers.keys()].sort()).toEqual(['app', IMAGE_SCHEME]);
+    expect(fake.partitions.get('persist:miaoshou')?.handlers.size).toBe(0);
+  });
+
+  it('does not serve the built UI when a development URL is given', async () => {
+    const { fake, main } = await running({ devUrl: 'http://localhost:5173/' });
+    expect(fake.defaultSession.handlers.has('app')).toBe(false);
+    expect(main.webContents.getURL()).toBe('http://localhost:5173/');
+  });
+
+  it.each([
+    ['app://kestrix/index.html', 200, 'text/html; charset=utf-8'],
+    ['app://kestrix/', 200, 'text/html; charset=utf-8'],
+    ['app://kestrix/assets/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['app://kestrix/assets', 404, null],
+    ['app://kestrix/..%2fsecret.txt', 404, null],
+    ['app://kestrix/%2e%2e/secret.txt', 404, null],
+    ['app://kestrix/missing.js', 404, null],
+    ['app://other/index.html', 404, null],
+  ])('serves %s with status %i', async (url, status, type) => {
+    const { fake } = await running();
+    const response = await fake.defaultSession.handlers.get('app')?.(new Request(url));
+    expect(response?.status).toBe(status);
+    expect(response?.headers.get('content-type')).toBe(type);
+    expect(response?.headers.get('content-security-policy')).toBe(UI_CSP);
+  });
+
+  it('converts image-scheme requests and answers', async () => {
+    const { fake, shell } = await running();
+    const seen: unknown[] = [];
+    shell.imageScheme.handle(async (request) => {
+      seen.push(request);
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: new Uint8Array([1, 2, 3]) };
+    });
+    const url = 'kestrix-img://local/p1/a.png';
+    const response = await fake.defaultSession.handlers.get(IMAGE_SCHEME)?.(new Request(url));
+    expect(seen).toEqual([{ url, method: 'GET' }]);
+    expect(response?.status).toBe(200);
+    expect(response?.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array((await response?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+  });
+
+  it('sends partition requests with that partition’s cookies and reads its cookies', async () => {
+    const { fake, shell } = await running();
+    const ses = shell.sessions.fromPartition('miaoshou');
+    const fakeSession = fake.partitions.get('persist:miaoshou');
+    fakeSession?.storedCookies.push({
+      name: 'sid',
+      value: 'v',
+      domain: '.91miaoshou.com',
+      path: '/',
+      httpOnly: true,
+      secure: true,
+      session: true,
+      sameSite: 'lax',
+    });
+    const answer = await ses.fetchWithCookies({
+      method: 'POST',
+      url: 'https://erp.91miaoshou.com/api',
+      body: 'a=1',
+    });
+    expect(fakeSession?.fetches[0]?.init).toMatchObject({
+      method: 'POST',
+      body: 'a=1',
+      credentials: 'include',
+    });
+    expect(answer).toEqual({
+      status: 200,
+      headers: { 'content-type': 'text/plain' },
+      body: new TextEncoder().encode('ok'),
+    });
+    expect(await ses.cookies()).toEqual([
+      {
+        name: 'sid',
+        value: 'v',
+        domain: '.91miaoshou.com',
+        path: '/',
+        expires: -1,
+        httpOnly: true,
+        secure: true,
+      },
+    ]);
+    await ses.clearAllData();
+    expect(fakeSession?.cleared).toEqual(['storage', 'cache']);
+  });
+
+  it.each([
+    [{ canceled: true }, { canceled: true }],
+    [{ canceled: false, filePath: '' }, { canceled: true }],
+    [
+      { canceled: false, filePath: '/home/op/商品.csv' },
+      { canceled: false, filePath: '/home/op/商品.csv' },
+    ],
+  ])('maps the save dialog answer %j', async (answer, expected) => {
+    const { fake, shell, runtime, main } = await running();
+    fake.setSaveAnswer(answer);
+    expect(await shell.dialogs.showSave(runtime.mainWindow(), { defaultPath: 'x.csv' })).toEqual(expected);
+    expect(fake.saveDialogs[0]?.window).toBe(main);
+  });
+});

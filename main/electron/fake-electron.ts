@@ -1,0 +1,336 @@
+// A recording stand-in for the part of Electron the binding uses. It mimics the
+// behaviour the binding depends on (events, sender frames that vanish after the
+// synchronous turn) and records every call for the tests to inspect.
+import type {
+  BrowserWindowConstructorOptions,
+  ContextMenuParams,
+  Cookie,
+  CustomScheme,
+  MenuItemConstructorOptions,
+  SaveDialogOptions,
+  WindowOpenHandlerResponse,
+} from 'electron';
+import type {
+  AnyWindow,
+  BrowserWindowLike,
+  ElectronModule,
+  FrameLike,
+  InvokeEvent,
+  SessionLike,
+  WebContentsLike,
+} from './binding';
+
+type AnyListener = (...args: unknown[]) => void;
+
+export class FakeEmitter {
+  private readonly listeners = new Map<string, AnyListener[]>();
+
+  on(event: string, listener: (...args: never[]) => void): this {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as AnyListener);
+    this.listeners.set(event, list);
+    return this;
+  }
+
+  off(event: string, listener: (...args: never[]) => void): this {
+    const list = this.listeners.get(event) ?? [];
+    const i = list.indexOf(listener as AnyListener);
+    if (i >= 0) list.splice(i, 1);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+
+  listenerCount(event?: string): number {
+    if (event !== undefined) return this.listeners.get(event)?.length ?? 0;
+    let n = 0;
+    for (const list of this.listeners.values()) n += list.length;
+    return n;
+  }
+}
+
+export class FakeFrame implements FrameLike {
+  constructor(
+    public url: string,
+    public readonly parent: FakeFrame | null = null,
+  ) {}
+}
+
+export class FakeWebContents extends FakeEmitter implements WebContentsLike {
+  destroyed = false;
+  readonly mainFrame = new FakeFrame('about:blank');
+  readonly sent: [channel: string, payload: unknown][] = [];
+  readonly scripts: string[] = [];
+  windowOpenHandler: ((details: { url: string }) => WindowOpenHandlerResponse) | null = null;
+
+  constructor(readonly id: number) {
+    super();
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, args[0]]);
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return null;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** A renderer-initiated navigation; true when the binding let it through. */
+  tryNavigate(url: string): boolean {
+    let prevented = false;
+    this.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
+    return !prevented;
+  }
+
+  rightClick(params: Pick<ContextMenuParams, 'isEditable' | 'selectionText' | 'editFlags'>): void {
+    this.emit('context-menu', {}, params);
+  }
+}
+
+export class FakeSession implements SessionLike {
+  readonly handlers = new Map<string, (request: Request) => Promise<Response>>();
+  requestHandler:
+    ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null = null;
+  checkHandler: ((webContents: unknown, permission: string) => boolean) | null = null;
+  readonly storedCookies: Cookie[] = [];
+  readonly fetches: { input: string; init: RequestInit | undefined }[] = [];
+  readonly cleared: string[] = [];
+  fetchAnswer = () => new Response('ok', { status: 200, headers: { 'content-type': 'text/plain' } });
+
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Promise<Response>) => {
+      this.handlers.set(scheme, handler);
+    },
+  };
+  readonly cookies = { get: async () => [...this.storedCookies] };
+
+  constructor(readonly name: string) {}
+
+  setPermissionRequestHandler(handler: FakeSession['requestHandler']): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: FakeSession['checkHandler']): void {
+    this.checkHandler = handler;
+  }
+  async clearStorageData(): Promise<void> {
+    this.cleared.push('storage');
+  }
+  async clearCache(): Promise<void> {
+    this.cleared.push('cache');
+  }
+  async fetch(input: string, init?: RequestInit): Promise<Response> {
+    this.fetches.push({ input, init });
+    return this.fetchAnswer();
+  }
+}
+
+export interface FakeOptions {
+  /** Whether the single-instance lock is granted. */
+  lock?: boolean;
+  isPackaged?: boolean;
+}
+
+export function createFakeElectron(fakeOptions: FakeOptions = {}) {
+  /** Every call of interest, in order. */
+  const calls: string[] = [];
+  let isReady = false;
+  let markReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    markReady = () => {
+      isReady = true;
+      calls.push('ready');
+      resolve();
+    };
+  });
+  let nextId = 1;
+
+  class FakeApp extends FakeEmitter {
+    readonly isPackaged = fakeOptions.isPackaged ?? false;
+    exitCode: number | null = null;
+    enableSandbox(): void {
+      calls.push(`app.enableSandbox ready=${isReady}`);
+    }
+    requestSingleInstanceLock(): boolean {
+      calls.push('app.requestSingleInstanceLock');
+      return fakeOptions.lock ?? true;
+    }
+    whenReady(): Promise<void> {
+      return readyPromise;
+    }
+    quit(): void {
+      calls.push('app.quit');
+    }
+    exit(code = 0): void {
+      calls.push(`app.exit ${code}`);
+      this.exitCode = code;
+    }
+    getPath(name: 'appData' | 'userData'): string {
+      return name === 'appData' ? '/home/op/.config' : '/home/op/.config/Zorvan助手';
+    }
+  }
+  const app = new FakeApp();
+
+  const windows: FakeBrowserWindow[] = [];
+
+  class FakeBrowserWindow extends FakeEmitter implements BrowserWindowLike {
+    readonly id = nextId++;
+    readonly webContents = new FakeWebContents(nextId++);
+    destroyed = false;
+    minimized = false;
+    readonly actions: string[] = [];
+
+    constructor(readonly options: BrowserWindowConstructorOptions) {
+      super();
+      windows.push(this);
+      app.emit('web-contents-created', {}, this.webContents);
+    }
+    static getAllWindows(): FakeBrowserWindow[] {
+      return windows.filter((w) => !w.destroyed);
+    }
+    static fromWebContents(contents: WebContentsLike): FakeBrowserWindow | null {
+      return windows.find((w) => w.webContents === contents) ?? null;
+    }
+    async loadURL(url: string): Promise<void> {
+      this.webContents.mainFrame.url = url;
+      this.webContents.emit('did-navigate', {}, url);
+    }
+    show(): void {
+      this.actions.push('show');
+    }
+    focus(): void {
+      this.actions.push('focus');
+    }
+    restore(): void {
+      this.actions.push('restore');
+      this.minimized = false;
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    destroy(): void {
+      this.close();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    close(): void {
+      this.destroyed = true;
+      this.webContents.destroyed = true;
+      this.emit('closed');
+      if (windows.every((w) => w.destroyed)) app.emit('window-all-closed');
+    }
+  }
+
+  const ipcHandlers = new Map<string, (event: InvokeEvent, arg: unknown) => Promise<unknown>>();
+  const handleOrder: string[] = [];
+
+  const menus: { template: MenuItemConstructorOptions[]; popups: ({ window?: AnyWindow } | undefined)[] }[] =
+    [];
+
+  const privileged: { schemes: CustomScheme[]; ready: boolean }[] = [];
+  const defaultSession = new FakeSession('default');
+  const partitions = new Map<string, FakeSession>();
+
+  const saveDialogs: { window: AnyWindow | null; options: SaveDialogOptions }[] = [];
+  let saveAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
+  const opened: string[] = [];
+
+  const electron: ElectronModule = {
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: {
+      handle(channel, listener) {
+        if (ipcHandlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        ipcHandlers.set(channel, listener);
+        handleOrder.push(channel);
+      },
+    },
+    Menu: {
+      buildFromTemplate(template) {
+        const menu = { template, popups: [] as ({ window?: AnyWindow } | undefined)[] };
+        menus.push(menu);
+        return { popup: (options?: { window?: AnyWindow }) => void menu.popups.push(options) };
+      },
+    },
+    protocol: {
+      registerSchemesAsPrivileged(schemes) {
+        privileged.push({ schemes, ready: isReady });
+      },
+    },
+    session: {
+      get defaultSession() {
+        if (!isReady) throw new Error('session used before ready');
+        return defaultSession;
+      },
+      fromPartition(partition: string) {
+        const ses = partitions.get(partition) ?? new FakeSession(partition);
+        partitions.set(partition, ses);
+        return ses;
+      },
+    },
+    dialog: {
+      async showSaveDialog(a: AnyWindow | SaveDialogOptions, b?: SaveDialogOptions) {
+        saveDialogs.push(
+          b ? { window: a as AnyWindow, options: b } : { window: null, options: a as SaveDialogOptions },
+        );
+        return saveAnswer;
+      },
+    },
+    shell: {
+      async openExternal(url) {
+        opened.push(url);
+      },
+    },
+  };
+
+  /**
+   * A bridge call as Electron delivers it. Like Electron, the sender frame is
+   * only dependable during the synchronous turn: afterwards it reads as null.
+   */
+  function invoke(channel: string, from: { contents: FakeWebContents; frame: FakeFrame }, arg?: unknown) {
+    const listener = ipcHandlers.get(channel);
+    if (!listener) throw new Error(`no handler for ${channel}`);
+    let frameValid = true;
+    queueMicrotask(() => (frameValid = false));
+    const event: InvokeEvent = {
+      sender: from.contents,
+      get senderFrame() {
+        return frameValid ? from.frame : null;
+      },
+    };
+    return listener(event, arg);
+  }
+
+  return {
+    electron,
+    app,
+    calls,
+    windows,
+    ipcHandlers,
+    handleOrder,
+    menus,
+    privileged,
+    defaultSession,
+    partitions,
+    saveDialogs,
+    opened,
+    ready: () => markReady(),
+    setSaveAnswer(answer: { canceled: boolean; filePath?: string }) {
+      saveAnswer = answer;
+    },
+    invoke,
+  };
+}
+
+export type FakeElectron = ReturnType<typeof createFakeElectron>;
