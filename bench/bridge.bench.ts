@@ -1,11 +1,7 @@
 // Round-trip time of a bridge call as the page sees it, through the Chromium shell
 // in a real headless browser with a trivial handler.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { createChromiumShell } from '../main/chromium/binding';
-import { findBrowser, isExecutableFile } from '../main/chromium/find-browser';
+import { browserPath } from '../e2e/helpers';
+import { shellHarness } from '../e2e/shell-harness';
 
 const GOAL_MEDIAN_MS = 2;
 const CALLS = 1000;
@@ -25,55 +21,14 @@ function quantile(values: number[], q: number): number {
 }
 
 async function main() {
-  const executablePath = findBrowser({
-    env: process.env,
-    platform: process.platform,
-    exists: isExecutableFile,
+  const h = await shellHarness({
+    'index.html': '<!doctype html><title>bridge bench</title><p>bridge bench</p>',
   });
-  if (!executablePath) throw new Error('no Chromium-family browser installed (set KESTRIX_CHROMIUM)');
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-bench-bridge-'));
-  const ui = path.join(root, 'ui');
-  fs.mkdirSync(ui);
-  fs.writeFileSync(
-    path.join(ui, 'index.html'),
-    '<!doctype html><title>bridge bench</title><p>bridge bench</p>',
-  );
-
-  let ctx: BrowserContext | null = null;
-  const shell = createChromiumShell({
-    chromium: {
-      launchPersistentContext: async (...args: Parameters<typeof chromium.launchPersistentContext>) => {
-        ctx = await chromium.launchPersistentContext(...args);
-        return ctx;
-      },
-    },
-    executablePath,
-    platform: process.platform,
-    isPackaged: false,
-    paths: { appData: root, userData: path.join(root, 'user') },
-    profileDir: path.join(root, 'profile'),
-    uiRoot: ui,
-    lockAddress: path.join(root, 'lock.sock'),
-    headless: true,
-    isRoot: process.getuid?.() === 0,
-    showSaveDialog: async () => ({ canceled: true }),
-    openExternal: async () => undefined,
-    exit: () => undefined,
-    log: console,
-  });
+  const shell = h.shell;
   shell.bridge.handle('quota.get', async (arg) => ({ ok: true, data: arg }));
 
   try {
-    const win = await shell.windows.create({
-      width: 1200,
-      height: 800,
-      title: 'bench',
-      show: true,
-      bridge: true,
-    });
-    await win.loadURL(shell.uiUrl());
-    const page = (ctx as BrowserContext | null)?.pages()[0];
-    if (!page) throw new Error('the shell opened no page');
+    const { page } = await h.open();
 
     const small = await page.evaluate(
       async ({ calls, warmUp }) => {
@@ -111,7 +66,7 @@ async function main() {
     console.log(
       `bridge: await kestrix.quota.get(...) timed in the page (performance.now), headless, trivial handler`,
     );
-    console.log(`browser: ${executablePath}; ${WARM_UP} warm-up calls not counted`);
+    console.log(`browser: ${browserPath()}; ${WARM_UP} warm-up calls not counted`);
     console.log('');
     console.log(
       `small ('x'), ${CALLS} sequential calls: median ${f(med)}   p95 ${f(quantile(small, 0.95))}   ` +
@@ -127,8 +82,7 @@ async function main() {
     );
     console.log('(the page clock of a non-isolated page is coarsened to about 0.1 ms)');
   } finally {
-    await (ctx as BrowserContext | null)?.close().catch(() => undefined);
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await h.close();
   }
 }
 

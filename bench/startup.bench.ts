@@ -2,13 +2,12 @@
 // bare Chromium --app window showing a static page, measured the same way in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../main/chromium/binding';
-import { findBrowser, isExecutableFile } from '../main/chromium/find-browser';
+import { browserPath, freePort, HOST_ENTRY, REPO } from '../e2e/helpers';
 
 const GOAL_RATIO = 1.3;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 7);
@@ -17,8 +16,6 @@ const RUNS = positiveInt(process.env.BENCH_RUNS, 7);
 const SETTLE_MS = 800;
 const RUN_TIMEOUT_MS = 30_000;
 
-const REPO = path.resolve(import.meta.dirname, '..');
-const HOST_ENTRY = path.join(REPO, 'dist', 'host', 'chromium-main.mjs');
 const isRoot = process.getuid?.() === 0;
 
 interface Sample {
@@ -40,17 +37,6 @@ interface Launched {
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -209,23 +195,20 @@ async function main() {
     if (!fs.existsSync(need))
       throw new Error(`${path.relative(REPO, need)} is missing: run npm run build first`);
   }
-  const browserPath = findBrowser({ env: process.env, platform: process.platform, exists: isExecutableFile });
-  if (!browserPath) throw new Error('no Chromium-family browser installed (set KESTRIX_CHROMIUM)');
+  const browser = browserPath();
 
   console.log(`start-up: spawn → first contentful paint, headless, fresh user folder each run`);
-  console.log(
-    `browser: ${browserPath}; runs: ${RUNS} each, alternating, after one discarded warm-up of each`,
-  );
+  console.log(`browser: ${browser}; runs: ${RUNS} each, alternating, after one discarded warm-up of each`);
 
   // The warm-up pays for reading the browser from disk, which neither side should be charged for.
-  await runApp(browserPath);
-  await runBaseline(browserPath);
+  await runApp(browser);
+  await runBaseline(browser);
 
   const app: Sample[] = [];
   const bare: Sample[] = [];
   for (let i = 0; i < RUNS; i++) {
-    app.push(await runApp(browserPath));
-    bare.push(await runBaseline(browserPath));
+    app.push(await runApp(browser));
+    bare.push(await runBaseline(browser));
     const a = app[i]!.total;
     const b = bare[i]!.total;
     console.log(

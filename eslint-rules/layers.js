@@ -26,7 +26,7 @@ const LOCAL = {
   server: ['server', 'shared', 'bridge'],
   devsites: ['devsites', 'shared', 'bridge'],
   e2e: ['e2e', 'host', 'chromium', 'bridge', 'shared', 'server', 'devsites', 'scripts'],
-  bench: ['bench', 'host', 'chromium', 'bridge', 'shared', 'server', 'devsites', 'scripts'],
+  bench: ['bench', 'e2e', 'host', 'chromium', 'bridge', 'shared', 'server', 'devsites', 'scripts'],
   scripts: ['scripts', 'host', 'chromium', 'bridge', 'shared', 'server', 'devsites'],
 };
 // Layers that may take only types from the listed layers.

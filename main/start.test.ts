@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { invokeNames } from '../bridge/table';
 import { createFakeShell } from './shell/fake-shell';
+import { HOST_HANDLER_ORDER } from './shell/host-order.fixture';
 import { startHost, type HostDeps } from './start';
 
 const silent = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -26,32 +27,7 @@ describe('startHost', () => {
     const log = { ...silent, info: vi.fn() };
     await startHost(deps(fake, { log }));
     const handles = fake.events.filter((e) => e.startsWith('handle:')).map((e) => e.slice(7));
-    expect(handles).toEqual([
-      'auth.register',
-      'auth.login',
-      'auth.refresh',
-      'auth.logout',
-      'product.fetch',
-      'product.list',
-      'product.read',
-      'product.delete',
-      'quota.get',
-      'ledger.get',
-      'shell.openExternal',
-      'miaoshou.connect',
-      'miaoshou.status',
-      'miaoshou.cancel',
-      'miaoshou.disconnect',
-      'importRules.get',
-      'importRules.set',
-      'miaoshou.exportCsv',
-      'miaoshou.upload',
-      'image.process',
-      'image.state',
-      'image.revert',
-      'image.setVersion',
-      'image.resolveRefs',
-    ]);
+    expect(handles).toEqual(HOST_HANDLER_ORDER);
     expect([...handles].sort()).toEqual([...invokeNames()].sort());
     const rest = fake.events.filter((e) => !e.startsWith('handle:'));
     expect(rest).toEqual(['declarePrivileged', 'crashHandler', 'lock', 'ready', 'imageHandler', 'window']);

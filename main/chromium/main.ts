@@ -1,10 +1,9 @@
 // Entry of the Chromium shell: the same host over an installed browser.
-import * as fs from 'node:fs';
 import * as nodeModule from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost } from '../start';
+import { runHost } from '../run-host';
 import { createChromiumShell } from './binding';
 import { findBrowser, isExecutableFile } from './find-browser';
 import { appDataFolder, createNativeServices } from './native';
@@ -51,18 +50,4 @@ const shell = createChromiumShell({
   log: console,
 });
 
-void startHost({
-  shell,
-  env,
-  onUncaught: (handler) => {
-    // Unhandled rejections reach this too: Node raises them as uncaught exceptions.
-    process.on('uncaughtException', handler);
-  },
-  fs,
-  now: () => new Date(),
-  log: console,
-  exit: (code) => process.exit(code),
-}).catch((error: unknown) => {
-  // A start-up failure is a crash like any other: it belongs in the crash log.
-  process.emit('uncaughtException', error instanceof Error ? error : new Error(String(error)));
-});
+runHost(shell);

@@ -6,6 +6,7 @@ import { channelOf, invokeNames } from '../../bridge/table';
 import { startHost } from '../start';
 import { createElectronShell, IMAGE_SCHEME } from './binding';
 import { createFakeElectron, FakeFrame, FakeWebContents, type FakeOptions } from './fake-electron';
+import { HOST_HANDLER_ORDER } from '../shell/host-order.fixture';
 import { UI_CSP } from '../shell/ui-files';
 
 const UI_URL = 'app://kestrix/index.html';
@@ -77,33 +78,7 @@ describe('start-up through the host', () => {
 
   it('registers one handler per invoke operation, in the host order', async () => {
     const { fake } = await running();
-    const hostOrder = [
-      'auth.register',
-      'auth.login',
-      'auth.refresh',
-      'auth.logout',
-      'product.fetch',
-      'product.list',
-      'product.read',
-      'product.delete',
-      'quota.get',
-      'ledger.get',
-      'shell.openExternal',
-      'miaoshou.connect',
-      'miaoshou.status',
-      'miaoshou.cancel',
-      'miaoshou.disconnect',
-      'importRules.get',
-      'importRules.set',
-      'miaoshou.exportCsv',
-      'miaoshou.upload',
-      'image.process',
-      'image.state',
-      'image.revert',
-      'image.setVersion',
-      'image.resolveRefs',
-    ];
-    expect(fake.handleOrder).toEqual(hostOrder.map((n) => `kestrix:${n}`));
+    expect(fake.handleOrder).toEqual(HOST_HANDLER_ORDER.map((n) => `kestrix:${n}`));
     expect([...fake.handleOrder].sort()).toEqual(invokeNames().map(channelOf).sort());
   });
 

@@ -1,8 +1,7 @@
 // Entry of the Electron host (bundled to dist/host/electron-main.cjs).
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as electron from 'electron';
-import { startHost } from '../start';
+import { runHost } from '../run-host';
 import { createElectronShell } from './binding';
 
 const devUrl = process.env.VITE_DEV_SERVER_URL;
@@ -14,12 +13,4 @@ const shell = createElectronShell(electron, {
   platform: process.platform,
 });
 
-void startHost({
-  shell,
-  env: process.env,
-  onUncaught: (handler) => process.on('uncaughtException', handler),
-  fs,
-  now: () => new Date(),
-  log: console,
-  exit: (code) => process.exit(code),
-});
+runHost(shell);

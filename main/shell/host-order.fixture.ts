@@ -1,0 +1,28 @@
+// The order in which the host registers its bridge handlers, written out by hand
+// so tests of both bindings check start-up against it rather than against the code.
+export const HOST_HANDLER_ORDER = [
+  'auth.register',
+  'auth.login',
+  'auth.refresh',
+  'auth.logout',
+  'product.fetch',
+  'product.list',
+  'product.read',
+  'product.delete',
+  'quota.get',
+  'ledger.get',
+  'shell.openExternal',
+  'miaoshou.connect',
+  'miaoshou.status',
+  'miaoshou.cancel',
+  'miaoshou.disconnect',
+  'importRules.get',
+  'importRules.set',
+  'miaoshou.exportCsv',
+  'miaoshou.upload',
+  'image.process',
+  'image.state',
+  'image.revert',
+  'image.setVersion',
+  'image.resolveRefs',
+];
