@@ -1,0 +1,76 @@
+// Settings of the reference back-end. Every value can be set through the
+// environment (KESTRIX_SERVER_*); nothing secret is built in.
+import * as path from 'node:path';
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+export interface ServerConfig {
+  /** Listen address of the API (plain http in development, behind TLS in production). */
+  host: string;
+  port: number;
+  /** The https listener that serves demo pictures and processed results. */
+  assetsPort: number;
+  /** The public https origin of that listener, as it appears in URLs handed out. */
+  assetsOrigin: string;
+  /** Everything the server keeps: the database, the token secret, certificates, results. */
+  dataDir: string;
+  /** Base64 of at least 32 bytes; when absent a generated secret file in dataDir is used. */
+  tokenSecret: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  scrypt: ScryptParams;
+  /** Units granted at registration, per quota kind, valid this many days. */
+  trial: { import: number; image: number; days: number };
+  /** At zero image balance: refuse, or deliver and record the overdraw. */
+  imageOverdraw: 'refuse' | 'allow';
+  /** Login and registration attempts per minute, per address and per e-mail. */
+  authRateLimitPerMinute: number;
+  /** Hosts whose pictures the image processor may fetch (suffix match on a leading dot). */
+  imageSourceHosts: string[];
+  /** How long processed results stay downloadable. */
+  resultTtlDays: number;
+}
+
+// Current OWASP guidance for scrypt: N=2^17, r=8, p=1.
+export const OWASP_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 };
+
+function int(env: Record<string, string | undefined>, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${key} 必须是非负整数：${raw}`);
+  return n;
+}
+
+export function loadServerConfig(env: Record<string, string | undefined>, cwd: string): ServerConfig {
+  const port = int(env, 'KESTRIX_SERVER_PORT', 3009);
+  const assetsPort = int(env, 'KESTRIX_SERVER_ASSETS_PORT', 3443);
+  return {
+    host: env.KESTRIX_SERVER_HOST || '127.0.0.1',
+    port,
+    assetsPort,
+    assetsOrigin: env.KESTRIX_SERVER_ASSETS_ORIGIN || `https://localhost:${assetsPort}`,
+    dataDir: path.resolve(cwd, env.KESTRIX_SERVER_DATA_DIR || path.join('.kestrix-dev', 'server')),
+    tokenSecret: env.KESTRIX_SERVER_TOKEN_SECRET || null,
+    accessTokenTtlSeconds: int(env, 'KESTRIX_SERVER_ACCESS_TTL', 15 * 60),
+    refreshTokenTtlSeconds: int(env, 'KESTRIX_SERVER_REFRESH_TTL', 30 * 24 * 3600),
+    scrypt: {
+      ...OWASP_SCRYPT,
+      N: int(env, 'KESTRIX_SERVER_SCRYPT_N', OWASP_SCRYPT.N),
+    },
+    trial: {
+      import: int(env, 'KESTRIX_SERVER_TRIAL_IMPORT', 20),
+      image: int(env, 'KESTRIX_SERVER_TRIAL_IMAGE', 50),
+      days: int(env, 'KESTRIX_SERVER_TRIAL_DAYS', 7),
+    },
+    imageOverdraw: env.KESTRIX_SERVER_IMAGE_OVERDRAW === 'allow' ? 'allow' : 'refuse',
+    authRateLimitPerMinute: int(env, 'KESTRIX_SERVER_AUTH_RATE', 10),
+    imageSourceHosts: (env.KESTRIX_SERVER_IMAGE_SOURCES || '.alicdn.com').split(',').filter(Boolean),
+    resultTtlDays: 30,
+  };
+}

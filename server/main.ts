@@ -1,0 +1,42 @@
+// Starts the reference back-end: the API on its port, pictures and results over https.
+import * as crypto from 'node:crypto';
+import * as path from 'node:path';
+import { buildApp, buildAssetsApp } from './app';
+import { loadServerConfig } from './config';
+import { openDatabase } from './db';
+import { createDemoImageProcessor, createOriginalFetcher, ensureDevCertificate } from './images';
+import { createDemoProductSource, renderDemoPicture } from './products';
+import { loadTokenSecret } from './secret';
+
+const config = loadServerConfig(process.env, process.cwd());
+const db = openDatabase(path.join(config.dataDir, 'kestrix.sqlite'));
+const clock = { now: () => Date.now() };
+const random = { bytes: (n: number) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() };
+const tls = ensureDevCertificate(config.dataDir);
+
+const api = await buildApp({
+  config,
+  db,
+  clock,
+  random,
+  tokenSecret: loadTokenSecret(config.tokenSecret, config.dataDir),
+  productSource: createDemoProductSource(config),
+  imageProcessor: createDemoImageProcessor(),
+  fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
+  logger: process.env.KESTRIX_SERVER_LOG === '1',
+});
+const assets = await buildAssetsApp({ config, db, clock }, tls);
+
+await api.listen({ host: config.host, port: config.port });
+await assets.listen({ host: config.host, port: config.assetsPort });
+console.log(`[server] API：http://${config.host}:${config.port}/v1；图片：${config.assetsOrigin}`);
+console.log(`[server] 数据目录：${config.dataDir}`);
+console.log(`[server] 开发证书：让主程序信任它，请设置 NODE_EXTRA_CA_CERTS=${tls.caFile}`);
+
+const stop = async () => {
+  await Promise.allSettled([api.close(), assets.close()]);
+  db.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
