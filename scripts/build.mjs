@@ -40,6 +40,17 @@ jobs.push(
     external: ['electron'],
   }),
 );
+// The reference back-end (development and tests; deployed on its own).
+jobs.push(
+  esbuild({
+    ...common,
+    entryPoints: { main: 'server/main.ts', cli: 'server/cli.ts' },
+    outdir: 'dist/server',
+    outExtension: { '.js': '.mjs' },
+    format: 'esm',
+    packages: 'external',
+  }),
+);
 jobs.push(viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' }));
 await Promise.all(jobs);
 console.log('[build] dist/ 已生成');

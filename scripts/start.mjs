@@ -1,7 +1,34 @@
-// Runs the app through the Chromium shell (the desktop build ships Electron).
+// Runs the app through the Chromium shell (the desktop build ships Electron), with
+// the reference back-end started beside it when nothing answers at the local base.
 import { spawn } from 'node:child_process';
 
 const env = { ...process.env };
+const DEV_BASE = 'http://127.0.0.1:3009';
+const base = env.VITE_API_BASE ?? DEV_BASE;
+
+async function answers(url) {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1500) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let server = null;
+if (base === DEV_BASE && !(await answers(`${base}/v1/me/quota`))) {
+  console.log('[start] 正在启动本地后端服务…');
+  server = spawn(process.execPath, ['dist/server/main.mjs'], { stdio: 'inherit', env });
+  const ready = Date.now() + 20_000;
+  while (!(await answers(`${base}/v1/me/quota`))) {
+    if (server.exitCode !== null || Date.now() > ready) {
+      console.error('[start] 本地后端服务未能启动，请查看上面的输出。');
+      process.exit(1);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.KESTRIX_HEADLESS !== '1') {
   env.KESTRIX_HEADLESS = '1';
   env.KESTRIX_CDP_PORT ??= '9222';
@@ -9,6 +36,14 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.
     `[start] 未检测到图形界面，已以无窗口模式启动；可在 127.0.0.1:${env.KESTRIX_CDP_PORT} 用 DevTools 协议连接查看。`,
   );
 }
-const child = spawn(process.execPath, ['dist/host/chromium-main.mjs'], { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const app = spawn(process.execPath, ['dist/host/chromium-main.mjs'], { stdio: 'inherit', env });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    app.kill(signal);
+    server?.kill(signal);
+  });
+}
+app.on('exit', (code, signal) => {
+  server?.kill('SIGTERM');
+  process.exit(code ?? (signal ? 1 : 0));
+});
