@@ -22,10 +22,17 @@ export interface ServerDeps {
   logger?: boolean;
 }
 
+export const API_OPTIONS = {
+  bodyLimit: 64 * 1024,
+  trustProxy: false,
+  // Unknown fields are refused (additionalProperties: false), not silently dropped.
+  ajv: { customOptions: { removeAdditional: false } },
+} as const;
+
 export const MIGRATIONS = [...ACCOUNTS_MIGRATIONS, ...QUOTA_MIGRATIONS, ...IMAGE_MIGRATIONS];
 
 /** One central error handler: known failures keep their code, nothing internal leaks. */
-function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.status(error.status).headers(error.headers).send(envelope(error.code, error.message));
@@ -50,7 +57,7 @@ function installErrorHandling(app: FastifyInstance): void {
 
 export async function buildApp(deps: ServerDeps): Promise<FastifyInstance> {
   migrate(deps.db, MIGRATIONS);
-  const app = Fastify({ logger: deps.logger ?? false, bodyLimit: 64 * 1024, trustProxy: false });
+  const app = Fastify({ ...API_OPTIONS, logger: deps.logger ?? false });
   installErrorHandling(app);
   // Limits are set per route (the auth routes); nothing else is limited globally.
   await app.register(rateLimit, { global: false });
