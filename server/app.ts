@@ -87,6 +87,7 @@ export async function buildApp(deps: ServerDeps): Promise<FastifyInstance> {
         processor: deps.imageProcessor,
         authenticate,
         fetchOriginal: deps.fetchOriginal,
+        ratePerMinute: deps.config.imageRatePerMinute,
       });
     },
     { prefix: '/v1' },

@@ -30,6 +30,8 @@ export interface ServerConfig {
   imageOverdraw: 'refuse' | 'allow';
   /** Login and registration attempts per minute, per address and per e-mail. */
   authRateLimitPerMinute: number;
+  /** Image requests per minute and account; 0 turns the limit off. */
+  imageRatePerMinute: number;
   /** Hosts whose pictures the image processor may fetch (suffix match on a leading dot). */
   imageSourceHosts: string[];
   /** How long processed results stay downloadable. */
@@ -70,6 +72,7 @@ export function loadServerConfig(env: Record<string, string | undefined>, cwd: s
     },
     imageOverdraw: env.KESTRIX_SERVER_IMAGE_OVERDRAW === 'allow' ? 'allow' : 'refuse',
     authRateLimitPerMinute: int(env, 'KESTRIX_SERVER_AUTH_RATE', 10),
+    imageRatePerMinute: int(env, 'KESTRIX_SERVER_IMAGE_RATE', 600),
     imageSourceHosts: (env.KESTRIX_SERVER_IMAGE_SOURCES || '.alicdn.com').split(',').filter(Boolean),
     resultTtlDays: 30,
   };

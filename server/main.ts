@@ -12,7 +12,7 @@ const config = loadServerConfig(process.env, process.cwd());
 const db = openDatabase(path.join(config.dataDir, 'kestrix.sqlite'));
 const clock = { now: () => Date.now() };
 const random = { bytes: (n: number) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() };
-const tls = ensureDevCertificate(config.dataDir);
+const tls = await ensureDevCertificate(config.dataDir);
 
 const api = await buildApp({
   config,
@@ -32,6 +32,7 @@ await assets.listen({ host: config.host, port: config.assetsPort });
 console.log(`[server] API：http://${config.host}:${config.port}/v1；图片：${config.assetsOrigin}`);
 console.log(`[server] 数据目录：${config.dataDir}`);
 console.log(`[server] 开发证书：让主程序信任它，请设置 NODE_EXTRA_CA_CERTS=${tls.caFile}`);
+console.log(`[server] 浏览器信任该证书可用 --ignore-certificate-errors-spki-list=${tls.spki}`);
 
 const stop = async () => {
   await Promise.allSettled([api.close(), assets.close()]);
