@@ -4,11 +4,16 @@ export type QuotaKind = 'import' | 'image';
 export type GrantSource = 'trial' | 'plan' | 'addon' | 'manual';
 
 export type ConsumeResult =
-  | { ok: true; entry: LedgerEntry; overdrawn: boolean }
-  | { ok: false; code: 'INSUFFICIENT_QUOTA' };
+  { ok: true; entry: LedgerEntry; overdrawn: boolean } | { ok: false; code: 'INSUFFICIENT_QUOTA' };
 
 export interface QuotaService {
-  grant(accountId: string, kind: QuotaKind, amount: number, source: GrantSource, expiresAt: number | null): LedgerEntry;
+  grant(
+    accountId: string,
+    kind: QuotaKind,
+    amount: number,
+    source: GrantSource,
+    expiresAt: number | null,
+  ): LedgerEntry;
   balance(accountId: string, kind: QuotaKind): QuotaBalance;
   /**
    * Take one unit from the grant that expires first, in one transaction, recording a
