@@ -41,6 +41,8 @@ export const BRIDGE_TABLE = {
     onUploadProgress: subscribe,
   },
   importRules: { get: bare, set: rejects },
+  // Secrets at rest (refresh token, remembered password), protected by the host.
+  secrets: { get: bare, set: envelope, delete: envelope, protection: bare },
   image: {
     process: envelope,
     state: bare,

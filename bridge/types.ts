@@ -84,6 +84,11 @@ export type ProcessAnswer = OpResult<{ batchId: string }>;
 /** Failure answers of `revert` and `setVersion` stand beside the bare state. */
 export type ImageStateAnswer = ProcessState | Failure;
 
+/** The secrets the UI may keep through the host. */
+export type SecretName = 'refreshToken' | 'rememberedPassword';
+/** How the host protects secrets at rest on this machine. */
+export type SecretProtection = 'os-keychain' | 'encrypted-file' | 'unavailable';
+
 /** Operation name → argument and answer. */
 export interface BridgeOperations {
   'auth.register': { arg: RegisterArgs; answer: AuthAnswer };
@@ -105,6 +110,10 @@ export interface BridgeOperations {
   'miaoshou.upload': { arg: string[]; answer: UploadResult };
   'importRules.get': { arg: void; answer: { rules: ImportRules } };
   'importRules.set': { arg: { rules: ImportRules }; answer: SetRulesAnswer };
+  'secrets.get': { arg: SecretName; answer: string | null };
+  'secrets.set': { arg: { name: SecretName; value: string }; answer: OpResult };
+  'secrets.delete': { arg: SecretName; answer: OpResult };
+  'secrets.protection': { arg: void; answer: SecretProtection };
   'image.process': { arg: ProcessArgs; answer: ProcessAnswer };
   'image.state': { arg: { productId: string }; answer: ProcessState };
   'image.revert': { arg: { productId: string; url: string }; answer: ImageStateAnswer };

@@ -11,7 +11,7 @@ export function layerOf(rel) {
   if (rel.startsWith('main/chromium/')) return 'chromium';
   if (rel.startsWith('main/')) return 'host';
   const top = rel.split('/')[0];
-  if (['bridge', 'shared', 'renderer', 'server', 'devsites', 'e2e', 'bench', 'scripts'].includes(top))
+  if (['bridge', 'shared', 'renderer', 'server', 'devsites', 'e2e', 'bench', 'scripts', 'integration'].includes(top))
     return top;
   return null;
 }
@@ -28,6 +28,8 @@ const LOCAL = {
   e2e: ['e2e', 'host', 'chromium', 'bridge', 'shared', 'server', 'devsites', 'scripts'],
   bench: ['bench', 'e2e', 'host', 'chromium', 'bridge', 'shared', 'server', 'devsites', 'scripts'],
   scripts: ['scripts', 'host', 'chromium', 'bridge', 'shared', 'server', 'devsites'],
+  // Tests of the host against the reference back-end and the stand-ins, over real sockets.
+  integration: ['integration', 'host', 'bridge', 'shared', 'server', 'devsites'],
 };
 // Layers that may take only types from the listed layers.
 const TYPES_ONLY = {
@@ -53,7 +55,9 @@ export function checkImport({ fromRel, spec, typeOnly }) {
     if (to === 'renderer' && from !== 'renderer') return `${from} 不可导入 renderer/`;
     if (!to) return targetRel.startsWith('..') ? `不可导入仓库之外的文件 ${spec}` : null;
     if (!LOCAL[from].includes(to)) return `${from} 不可导入 ${to}`;
-    if (!typeOnly && TYPES_ONLY[from]?.includes(to) && to !== from) return `${from} 只可从 ${to} 导入类型`;
+    // UI tests build their fake bridge from the real table.
+    const uiTest = from === 'renderer' && (/\.test\.tsx?$/.test(fromRel) || fromRel.startsWith('renderer/test/'));
+    if (!typeOnly && !uiTest && TYPES_ONLY[from]?.includes(to) && to !== from) return `${from} 只可从 ${to} 导入类型`;
     return null;
   }
   const isBuiltin = spec.startsWith('node:') || BUILTINS.has(packageName(spec));

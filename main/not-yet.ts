@@ -20,21 +20,6 @@ export class NotImplementedError extends Error {
 type Placeholders = { [N in InvokeName]?: (arg: unknown) => AnswerOf<N> };
 
 const PLACEHOLDERS: Placeholders = {
-  'auth.register': () => failure,
-  'auth.login': () => failure,
-  'auth.refresh': () => failure,
-  // Signing out always succeeds; with no sign-in possible there is nothing to end.
-  'auth.logout': () => ({ ok: true }),
-  'product.fetch': () => failure,
-  'product.list': () => {
-    throw new NotImplementedError('product.list');
-  },
-  'product.read': () => null,
-  'product.delete': () => {
-    throw new NotImplementedError('product.delete');
-  },
-  'quota.get': () => failure,
-  'ledger.get': () => failure,
   'miaoshou.connect': () => ({ connected: false, shop: null }),
   'miaoshou.status': () => ({ connected: false, shop: null }),
   'miaoshou.cancel': () => ({ ok: true }),
@@ -47,6 +32,10 @@ const PLACEHOLDERS: Placeholders = {
   'importRules.set': () => {
     throw new NotImplementedError('importRules.set');
   },
+  'secrets.get': () => null,
+  'secrets.set': () => failure,
+  'secrets.delete': () => ({ ok: true }),
+  'secrets.protection': () => 'unavailable',
   'image.process': () => failure,
   'image.state': () => ({ version: 1, images: {} }),
   'image.revert': () => failure,

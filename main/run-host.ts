@@ -14,6 +14,7 @@ export function runHost(shell: DesktopShell): void {
     now: () => new Date(),
     log: console,
     exit: (code) => process.exit(code),
+    fetch: globalThis.fetch,
   }).catch((error: unknown) => {
     process.emit('uncaughtException', error instanceof Error ? error : new Error(String(error)));
   });

@@ -1,3 +1,6 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { invokeNames } from '../bridge/table';
 import { createFakeShell } from './shell/fake-shell';
@@ -15,6 +18,7 @@ function deps(fake: ReturnType<typeof createFakeShell>, extra: Partial<HostDeps>
     now: () => new Date(0),
     log: silent,
     exit: vi.fn(),
+    fetch: () => Promise.reject(new Error('no network in this test')),
     ...extra,
   };
 }
@@ -93,21 +97,39 @@ describe('startHost', () => {
     expect(fake.menus).toEqual([[{ role: 'copy', label: '复制', enabled: true }]]);
   });
 
+  it('wires the account and product operations to the back-end client and the store', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-start-'));
+    try {
+      const fake = createFakeShell();
+      await startHost(deps(fake, { env: { KESTRIX_DATA_DIR: dataDir, VITE_USE_MOCK: '1' } }));
+      expect(await fake.invoke('auth.login', { email: 'a@b.cn', password: 'x' })).toMatchObject({ ok: true });
+      const fetched = await fake.invoke('product.fetch', {
+        url: 'https://item.taobao.com/item.htm?id=123',
+        accessToken: 't',
+        entryId: 'e1',
+      });
+      expect(fetched).toMatchObject({ ok: true, snapshot: { productId: '123' } });
+      expect(await fake.invoke('product.list')).toMatchObject([{ id: '123', status: 'done' }]);
+      expect(await fake.invoke('product.read', '..')).toBeNull();
+      expect(await fake.invoke('product.delete', '123')).toEqual({ ok: true });
+      expect(await fake.invoke('product.list')).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('answers operations of features not built yet with honest failures', async () => {
     const fake = createFakeShell();
     await startHost(deps(fake));
     const notImplemented = { ok: false, code: 'NOT_IMPLEMENTED', message: expect.stringMatching(/尚未开放/) };
-    expect(await fake.invoke('auth.login', { email: 'a@b.cn', password: 'x' })).toEqual(notImplemented);
-    expect(await fake.invoke('product.fetch', {})).toEqual(notImplemented);
     expect(await fake.invoke('miaoshou.exportCsv', ['p1'])).toEqual(notImplemented);
+    expect(await fake.invoke('image.process', { productId: 'p1' })).toEqual(notImplemented);
     expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({
       ok: false,
       code: 'UPLOAD',
       msg: expect.stringMatching(/尚未开放/),
     });
-    expect(await fake.invoke('product.read', 'p1')).toBeNull();
     expect(await fake.invoke('image.resolveRefs', ['k1', 'k2'])).toEqual({ k1: null, k2: null });
-    await expect(fake.invoke('product.list')).rejects.toThrow(/尚未开放/);
     await expect(fake.invoke('importRules.set', { rules: {} })).rejects.toThrow(/尚未开放/);
   });
 });

@@ -1,6 +1,10 @@
 // Host start-up over the DesktopShell port, in a fixed order.
 import type * as fs from 'node:fs';
+import { createBackendClient } from './account/backend';
+import { createAccountClient } from './account/client';
 import { createCrashHandler } from './crash-log';
+import { createProductFetch } from './products/fetch';
+import { createProductOps, createProductStore } from './products/store';
 import { createHandlerRegistry, type Logger } from './bridge-host';
 import { registerNotYet } from './not-yet';
 import { openExternalLink } from './open-external';
@@ -22,6 +26,8 @@ export interface HostDeps {
   now: () => Date;
   log: Logger;
   exit: (code: number) => void;
+  /** HTTP to the back-end. */
+  fetch: typeof fetch;
 }
 
 export interface HostRuntime {
@@ -71,18 +77,29 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   const registry = createHandlerRegistry(shell, log);
 
   // 4. Account, products, quota, ledger, shell; then the edit menu on every new page.
-  registerNotYet(registry, [
-    'auth.register',
-    'auth.login',
-    'auth.refresh',
-    'auth.logout',
-    'product.fetch',
-    'product.list',
-    'product.read',
-    'product.delete',
-    'quota.get',
-    'ledger.get',
-  ]);
+  const readEnv = () => env;
+  const nowMs = () => deps.now().getTime();
+  const backend = createBackendClient({ fetch: deps.fetch, baseUrl: backendBase, env: readEnv });
+  const account = createAccountClient({ backend, env: readEnv, now: nowMs });
+  const products = createProductOps({ dataDir, log, now: deps.now });
+  const productFetch = createProductFetch({
+    backend,
+    env: readEnv,
+    now: nowMs,
+    dataDir,
+    store: (dir) => createProductStore(dir, { log, now: deps.now }),
+    log,
+  });
+  registry.add('auth.register', (arg) => account.register(arg));
+  registry.add('auth.login', (arg) => account.login(arg));
+  registry.add('auth.refresh', (arg) => account.refresh(arg));
+  registry.add('auth.logout', (arg) => account.logout(arg));
+  registry.add('product.fetch', (arg) => productFetch.fetchProduct(arg));
+  registry.add('product.list', () => products.list());
+  registry.add('product.read', (arg) => products.read(arg), null);
+  registry.add('product.delete', (arg) => products.delete(arg));
+  registry.add('quota.get', (arg) => account.quota(arg));
+  registry.add('ledger.get', (arg) => account.ledger(arg));
   registry.add('shell.openExternal', (arg) => openExternalLink(arg, (url) => shell.openExternal(url)), false);
   shell.app.onPageCreated((page, window) => {
     page.onContextMenu((target) => {
@@ -112,6 +129,9 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     'image.setVersion',
     'image.resolveRefs',
   ]);
+
+  // The secret store of the UI's session (an addition to the fixed operations).
+  registerNotYet(registry, ['secrets.get', 'secrets.set', 'secrets.delete', 'secrets.protection']);
 
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);

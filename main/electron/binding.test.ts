@@ -38,6 +38,7 @@ function boot(options: FakeOptions & { devUrl?: string } = {}) {
     env: {},
     onUncaught: () => {},
     fs: { mkdirSync: () => undefined, appendFileSync: () => {} },
+    fetch: () => Promise.reject(new Error('no network in this test')),
     now: () => new Date(0),
     log: silent,
     exit: () => {},

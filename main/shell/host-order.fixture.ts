@@ -25,4 +25,8 @@ export const HOST_HANDLER_ORDER = [
   'image.revert',
   'image.setVersion',
   'image.resolveRefs',
+  'secrets.get',
+  'secrets.set',
+  'secrets.delete',
+  'secrets.protection',
 ];

@@ -1,0 +1,45 @@
+// The reference back-end, started in the test process on a free port, for the app to talk to.
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/app';
+import { loadServerConfig } from '../server/config';
+import { openDatabase } from '../server/db';
+import { createDemoImageProcessor, createOriginalFetcher } from '../server/images';
+import { createDemoProductSource, renderDemoPicture } from '../server/products';
+import { tempDir } from './helpers';
+
+export interface TestBackend {
+  /** The back-end base for the app (VITE_API_BASE). */
+  base: string;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(): Promise<TestBackend> {
+  const dataDir = tempDir('kx-e2e-server-');
+  const config = {
+    ...loadServerConfig({ KESTRIX_SERVER_DATA_DIR: dataDir, KESTRIX_SERVER_SCRYPT_N: '1024' }, process.cwd()),
+    authRateLimitPerMinute: 1000,
+  };
+  const db = openDatabase(path.join(dataDir, 'kestrix.sqlite'));
+  const app = await buildApp({
+    config,
+    db,
+    clock: { now: () => Date.now() },
+    random: { bytes: (n) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() },
+    tokenSecret: crypto.randomBytes(32),
+    productSource: createDemoProductSource(config),
+    imageProcessor: createDemoImageProcessor(),
+    fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    async stop() {
+      await app.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// What every call to our back-end shares: URL building, JSON bodies, the bearer
+// header, the error envelope and its fallbacks, transport failures.
+import type { Failure } from '../../bridge/types';
+import { API_PREFIX } from '../resolve';
+
+export type Env = Record<string, string | undefined>;
+
+export interface BackendDeps {
+  fetch: typeof fetch;
+  /** The back-end base, resolved anew on every request. */
+  baseUrl: () => string;
+  env: () => Env;
+}
+
+export interface BackendSuccess {
+  ok: true;
+  status: number;
+  /** A 2xx answer always carries a JSON object; anything else is a failure. */
+  body: Record<string, unknown>;
+}
+
+/** The raw pieces behind a failure, for logs only; never sent to the UI. */
+export type FailureDetail =
+  | {
+      kind: 'http';
+      status: number;
+      serverCode: string | undefined;
+      serverMessage: string | undefined;
+      /** The body was not the JSON object expected. */
+      unreadableBody: boolean;
+    }
+  | {
+      kind: 'transport';
+      /** The error's name, e.g. "TypeError". */
+      errorName: string;
+      errorMessage: string;
+      /** The operating system's code of the cause, e.g. "ECONNREFUSED". */
+      osCode: string | undefined;
+    };
+
+export interface BackendFailure extends Failure {
+  detail: FailureDetail;
+}
+
+export type BackendResult = BackendSuccess | BackendFailure;
+
+export interface BackendClient {
+  postJson(path: string, body: unknown, accessToken?: string): Promise<BackendResult>;
+  get(path: string, accessToken: string): Promise<BackendResult>;
+  /** Mock mode, read from the environment on every call. */
+  mockMode(): boolean;
+}
+
+export const UPSTREAM_ERROR = 'UPSTREAM_ERROR';
+
+export function statusMessage(status: number): string {
+  return `请求失败（${status}）`;
+}
+
+export function isMockMode(env: Env): boolean {
+  return env.VITE_USE_MOCK === '1';
+}
+
+/** The answer form of a failure: the raw pieces stay on the host. */
+export function failureOf(result: BackendFailure): Failure {
+  return { ok: false, code: result.code, message: result.message };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function transportFailure(error: unknown): BackendFailure {
+  const errorName = error instanceof Error ? error.name : typeof error;
+  const errorMessage = error instanceof Error ? error.message : String(error);
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  const ownCode = (error as { code?: unknown } | null)?.code;
+  const osCode = nonEmptyText(cause?.code) ?? nonEmptyText(ownCode);
+  return {
+    ok: false,
+    code: UPSTREAM_ERROR,
+    message: errorMessage,
+    detail: { kind: 'transport', errorName, errorMessage, osCode },
+  };
+}
+
+function interpret(status: number, text: string): BackendResult {
+  const parsed = parseJson(text);
+  if (status >= 200 && status < 300) {
+    if (isObject(parsed)) return { ok: true, status, body: parsed };
+    return {
+      ok: false,
+      code: UPSTREAM_ERROR,
+      message: statusMessage(status),
+      detail: { kind: 'http', status, serverCode: undefined, serverMessage: undefined, unreadableBody: true },
+    };
+  }
+  const envelope = isObject(parsed) && isObject(parsed.error) ? parsed.error : undefined;
+  const serverCode = nonEmptyText(envelope?.code);
+  const serverMessage = nonEmptyText(envelope?.message);
+  return {
+    ok: false,
+    code: serverCode ?? UPSTREAM_ERROR,
+    message: serverMessage ?? statusMessage(status),
+    detail: { kind: 'http', status, serverCode, serverMessage, unreadableBody: parsed === undefined },
+  };
+}
+
+export function createBackendClient(deps: BackendDeps): BackendClient {
+  async function request(method: 'GET' | 'POST', path: string, init: RequestInit): Promise<BackendResult> {
+    try {
+      // A trailing "/" in a configured base would otherwise double the separator.
+      const base = deps.baseUrl().replace(/\/+$/, '');
+      const response = await deps.fetch(`${base}${API_PREFIX}${path}`, { ...init, method });
+      const text = await response.text();
+      return interpret(response.status, text);
+    } catch (error) {
+      return transportFailure(error);
+    }
+  }
+
+  function authHeader(accessToken: string | undefined): Record<string, string> {
+    return accessToken === undefined ? {} : { Authorization: `Bearer ${accessToken}` };
+  }
+
+  return {
+    postJson(path, body, accessToken) {
+      return request('POST', path, {
+        headers: { 'Content-Type': 'application/json', ...authHeader(accessToken) },
+        body: JSON.stringify(body),
+      });
+    },
+    get(path, accessToken) {
+      return request('GET', path, { headers: authHeader(accessToken) });
+    },
+    mockMode() {
+      return isMockMode(deps.env());
+    },
+  };
+}

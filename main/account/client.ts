@@ -1,0 +1,153 @@
+// The account operations of the bridge (auth, quota, ledger), each one back-end
+// request, with arguments checked here because they come straight from the UI.
+import type { AuthAnswer, Failure, LedgerAnswer, QuotaAnswer } from '../../bridge/types';
+import type { AuthTokens, QuotaBalance } from '../../shared/types';
+import { failureOf, statusMessage, UPSTREAM_ERROR, type BackendClient, type Env } from './backend';
+import { MOCK_TOKENS, mockLedgerPage, mockQuota, type LooseLedgerQuery } from './mock';
+
+export interface AccountClientDeps {
+  backend: BackendClient;
+  /** Read on every request, for the mock values. */
+  env: () => Env;
+  /** ms since the Unix epoch; the mock quota and ledger are dated from it. */
+  now: () => number;
+}
+
+export interface AccountClient {
+  register(arg: unknown): Promise<AuthAnswer>;
+  login(arg: unknown): Promise<AuthAnswer>;
+  refresh(arg: unknown): Promise<AuthAnswer>;
+  /** Always { ok: true }, so the UI always reaches the signed-out state. */
+  logout(arg: unknown): Promise<{ ok: true }>;
+  quota(arg: unknown): Promise<QuotaAnswer>;
+  ledger(arg: unknown): Promise<LedgerAnswer>;
+}
+
+export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
+
+function invalid(message: string): Failure {
+  return { ok: false, code: INVALID_ARGUMENT, message };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The ledger query as text: page, pageSize, type, direction, form-encoded; empty without fields. */
+export function ledgerQueryString(query: LooseLedgerQuery): string {
+  const params = new URLSearchParams();
+  for (const key of ['page', 'pageSize', 'type', 'direction'] as const) {
+    const value = query[key];
+    if (value !== undefined && value !== null) params.append(key, String(value));
+  }
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+type Checked<T> = { ok: true; value: T } | Failure;
+
+const LEDGER_ARG_MESSAGE =
+  '流水查询参数无效：accessToken 须为文本，page、pageSize 须为整数，type、direction 须为文本';
+
+function checkLedgerArg(arg: unknown): Checked<{ accessToken: string; query: LooseLedgerQuery }> {
+  if (!isRecord(arg) || !isText(arg.accessToken)) return invalid(LEDGER_ARG_MESSAGE);
+  const raw = arg.query ?? {};
+  if (!isRecord(raw)) return invalid(LEDGER_ARG_MESSAGE);
+  const query: LooseLedgerQuery = {};
+  for (const key of ['page', 'pageSize'] as const) {
+    const value = raw[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'number' || !Number.isInteger(value)) return invalid(LEDGER_ARG_MESSAGE);
+    query[key] = value;
+  }
+  for (const key of ['type', 'direction'] as const) {
+    const value = raw[key];
+    if (value === undefined || value === null) continue;
+    if (!isText(value)) return invalid(LEDGER_ARG_MESSAGE);
+    query[key] = value;
+  }
+  return { ok: true, value: { accessToken: arg.accessToken, query } };
+}
+
+export function createAccountClient(deps: AccountClientDeps): AccountClient {
+  const { backend } = deps;
+
+  async function tokensFrom(path: string, body: object): Promise<AuthAnswer> {
+    if (backend.mockMode()) return { ok: true, tokens: { ...MOCK_TOKENS } };
+    const result = await backend.postJson(path, body);
+    // The body is the token pair as the back-end sends it.
+    return result.ok ? { ok: true, tokens: result.body as unknown as AuthTokens } : failureOf(result);
+  }
+
+  return {
+    async register(arg) {
+      if (
+        !isRecord(arg) ||
+        !isText(arg.email) ||
+        !isText(arg.password) ||
+        !isText(arg.agreementVersion) ||
+        typeof arg.taobaoAuthDeclared !== 'boolean'
+      ) {
+        return invalid(
+          '注册参数无效：email、password、agreementVersion 须为文本，taobaoAuthDeclared 须为布尔值',
+        );
+      }
+      const { email, password, agreementVersion, taobaoAuthDeclared } = arg;
+      return tokensFrom('/auth/register', { email, password, agreementVersion, taobaoAuthDeclared });
+    },
+
+    async login(arg) {
+      if (!isRecord(arg) || !isText(arg.email) || !isText(arg.password)) {
+        return invalid('登录参数无效：email 和 password 须为文本');
+      }
+      return tokensFrom('/auth/login', { email: arg.email, password: arg.password });
+    },
+
+    async refresh(arg) {
+      if (!isText(arg)) return invalid('刷新参数无效：refreshToken 须为文本');
+      return tokensFrom('/auth/refresh', { refreshToken: arg });
+    },
+
+    async logout(arg) {
+      // Never mocked and never a failure: the server is told when it can be.
+      if (isRecord(arg) && isText(arg.refreshToken)) {
+        const accessToken = isText(arg.accessToken) ? arg.accessToken : undefined;
+        await backend
+          .postJson('/auth/logout', { refreshToken: arg.refreshToken }, accessToken)
+          .catch(() => {});
+      }
+      return { ok: true };
+    },
+
+    async quota(arg) {
+      if (!isText(arg)) return invalid('额度查询参数无效：accessToken 须为文本');
+      if (backend.mockMode()) return mockQuota(deps.env(), deps.now());
+      const result = await backend.get('/me/quota', arg);
+      if (!result.ok) return failureOf(result);
+      const { import: importQuota, image } = result.body;
+      // Without both balances the credits page would have nothing to show.
+      if (!isRecord(importQuota) || !isRecord(image)) {
+        return { ok: false, code: UPSTREAM_ERROR, message: statusMessage(result.status) };
+      }
+      return {
+        ok: true,
+        import: importQuota as unknown as QuotaBalance,
+        image: image as unknown as QuotaBalance,
+      };
+    },
+
+    async ledger(arg) {
+      const checked = checkLedgerArg(arg);
+      if (!checked.ok) return checked;
+      const { accessToken, query } = checked.value;
+      if (backend.mockMode()) return mockLedgerPage(query, deps.env(), deps.now());
+      const result = await backend.get(`/me/ledger${ledgerQueryString(query)}`, accessToken);
+      if (!result.ok) return failureOf(result);
+      // The body's fields as they come, behind an ok that nothing in the body can override.
+      const { ok: _ok, ...page } = result.body;
+      return { ok: true, ...(page as Omit<Extract<LedgerAnswer, { ok: true }>, 'ok'>) };
+    },
+  };
+}

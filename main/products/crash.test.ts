@@ -1,0 +1,96 @@
+// A writer killed at random moments during commits must always leave a whole snapshot.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ProductSnapshot } from '../../shared/types';
+
+const KILLS = 30;
+const SKUS = 700;
+
+let dir: string;
+let writer: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-crash-'));
+  writer = path.join(dir, 'writer.mjs');
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'crash-writer.ts')],
+    outfile: writer,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** About 200 KB once pretty-printed; `tag` makes the two versions differ throughout. */
+function bigSnapshot(tag: string): ProductSnapshot {
+  return {
+    platform: 'taobao',
+    productId: 'p1',
+    url: 'https://item.taobao.com/item.htm?id=p1',
+    title: `版本 ${tag}`,
+    brand: null,
+    categoryId: null,
+    shipFrom: null,
+    shop: null,
+    attributes: [],
+    dimensions: [],
+    skus: Array.from({ length: SKUS }, (_, i) => ({
+      skuId: `${tag}-${i}`,
+      specs: [{ pid: '1627207', dimName: '颜色分类', vid: `${i}`, valueName: `颜色${tag}${i}` }],
+      originalPriceCents: i * 7,
+      stock: i,
+      imageUrl: `https://img.example/${tag}/${i}.jpg`,
+    })),
+    mainImageUrls: [],
+    detailImageUrls: [],
+    skuImageUrls: [],
+    videoUrl: null,
+    descHtml: `<p>${tag.repeat(10_000)}</p>`,
+  };
+}
+
+/** Runs the writer until it has completed one commit, lets it go on for a random moment, kills it. */
+function runAndKill(dataDir: string, files: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [writer, dataDir, ...files], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    let killTimer: NodeJS.Timeout | undefined;
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stdout.once('data', () => {
+      killTimer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 25);
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      clearTimeout(killTimer);
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`writer exited with ${code}: ${stderr}`));
+    });
+  });
+}
+
+it('leaves snapshot.json whole, old or new, after every kill', async () => {
+  const dataDir = path.join(dir, 'data');
+  const versions = ['A', 'B'].map(bigSnapshot);
+  const files = versions.map((s, i) => {
+    const file = path.join(dir, `${i}.json`);
+    fs.writeFileSync(file, JSON.stringify(s));
+    return file;
+  });
+  const texts = versions.map((s) => JSON.stringify(s, null, 2));
+  expect(texts[0]!.length).toBeGreaterThan(200_000);
+
+  const snapshotFile = path.join(dataDir, 'products', 'p1', 'snapshot.json');
+  const metaFile = path.join(dataDir, 'products', 'p1', 'meta.json');
+  for (let i = 0; i < KILLS; i++) {
+    await runAndKill(dataDir, files);
+    expect(texts).toContain(fs.readFileSync(snapshotFile, 'utf8'));
+    expect(JSON.parse(fs.readFileSync(metaFile, 'utf8'))).toMatchObject({ status: 'done', lastError: null });
+  }
+});

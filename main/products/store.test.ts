@@ -1,0 +1,387 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../bridge-host';
+import type { ProductMeta, ProductSnapshot } from '../../shared/types';
+import { createProductOps, createProductStore, type RemoveTree } from './store';
+
+const T = '2026-03-01T10:00:00.000Z';
+const T_MS = Date.parse(T);
+const now = () => new Date(T);
+
+const temps: string[] = [];
+afterEach(() => temps.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+function dataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-store-'));
+  temps.push(dir);
+  return dir;
+}
+
+function recordingLog() {
+  const lines: { level: keyof Logger; args: unknown[] }[] = [];
+  const log: Logger = {
+    info: (...args) => lines.push({ level: 'info', args }),
+    warn: (...args) => lines.push({ level: 'warn', args }),
+    error: (...args) => lines.push({ level: 'error', args }),
+  };
+  return { log, lines };
+}
+
+function snapshot(productId: string, extra: Record<string, unknown> = {}): ProductSnapshot {
+  return {
+    platform: 'taobao',
+    productId,
+    url: `https://item.taobao.com/item.htm?id=${productId}`,
+    title: `商品 ${productId}`,
+    brand: null,
+    categoryId: null,
+    shipFrom: '浙江 杭州',
+    shop: { id: 's1', name: '小店' },
+    attributes: [{ name: '品牌', value: 'Acme/阿克米' }],
+    dimensions: [],
+    skus: [{ skuId: 'k1', specs: [], originalPriceCents: 1990, stock: 3, imageUrl: null }],
+    mainImageUrls: ['//img.example/1.jpg'],
+    detailImageUrls: [],
+    skuImageUrls: [],
+    videoUrl: null,
+    descHtml: '<p>描述</p>',
+    ...extra,
+  } as ProductSnapshot;
+}
+
+/** Writes a file (and its folders) under the data directory. */
+function put(dir: string, rel: string, content: string | object): void {
+  const file = path.join(dir, ...rel.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+}
+
+const read = (dir: string, rel: string) => fs.readFileSync(path.join(dir, ...rel.split('/')), 'utf8');
+const has = (dir: string, rel: string) => fs.existsSync(path.join(dir, ...rel.split('/')));
+const errorMeta = (lastError: string, url = 'https://item.taobao.com/item.htm?id=1') =>
+  ({ status: 'error', mtime: T, lastError, url }) satisfies ProductMeta;
+
+describe('product ids at the bridge', () => {
+  it.each([
+    ['..', 'productId 含非法字符: ..'],
+    ['/', 'productId 含非法字符: /'],
+    ['\\', 'productId 含非法字符: \\'],
+    ['a/b', 'productId 含非法字符: a/b'],
+    ['a.b', 'productId 含非法字符: a.b'],
+    [' ok ', 'productId 含非法字符:  ok '],
+    ['', 'productId 不能为空'],
+    ['  ', 'productId 不能为空'],
+    [42, 'productId 不能为空'],
+    [null, 'productId 不能为空'],
+  ])('rejects %j: read answers null, delete answers the failure and touches nothing', async (id, message) => {
+    const dir = dataDir();
+    put(dir, 'products/keep/snapshot.json', snapshot('keep'));
+    const ops = createProductOps({ dataDir: () => dir, log: recordingLog().log });
+    expect(await ops.read(id)).toBeNull();
+    expect(await ops.delete(id)).toEqual({ ok: false, code: 'INVALID_PRODUCT_ID', message });
+    expect(has(dir, 'products/keep/snapshot.json')).toBe(true);
+  });
+
+  it('reads and deletes a valid id, product and failed import alike', async () => {
+    const dir = dataDir();
+    const store = createProductStore(dir, { now });
+    await store.commitSnapshot(snapshot('ok_id-1'), 'e-1');
+    put(dir, 'staging/ok_id-1/meta.json', errorMeta('失败'));
+    const ops = createProductOps({ dataDir: () => dir, log: recordingLog().log });
+    expect(await ops.read('ok_id-1')).toEqual(snapshot('ok_id-1'));
+    expect(await ops.delete('ok_id-1')).toEqual({ ok: true });
+    expect(await ops.read('ok_id-1')).toBeNull();
+    expect(fs.readdirSync(path.join(dir, 'products'))).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, 'staging'))).toEqual([]);
+    expect(await ops.delete('never-there')).toEqual({ ok: true });
+  });
+});
+
+describe('commitSnapshot', () => {
+  it('writes two-space JSON without a trailing line feed, keeps unknown keys and clears its staging entry', async () => {
+    const dir = dataDir();
+    put(dir, 'staging/e-1/meta.json', errorMeta('上次失败'));
+    const snap = snapshot('p1', { extraTopLevel: { kept: true } });
+    await createProductStore(dir, { now }).commitSnapshot(snap, 'e-1');
+    expect(read(dir, 'products/p1/meta.json')).toBe(
+      `{\n  "status": "done",\n  "mtime": "${T}",\n  "lastError": null,\n  "entryId": "e-1"\n}`,
+    );
+    const text = read(dir, 'products/p1/snapshot.json');
+    expect(text).toBe(JSON.stringify(snap, null, 2));
+    expect(text.startsWith('{\n  "platform": "taobao",\n')).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'products/p1')).sort()).toEqual(['meta.json', 'snapshot.json']);
+    expect(fs.readdirSync(path.join(dir, 'staging'))).toEqual([]);
+  });
+
+  it.each([
+    ['a/b', 'e-1', '[commitSnapshot] productId 非法: productId 含非法字符: a/b'],
+    [undefined, 'e-1', '[commitSnapshot] productId 非法: productId 不能为空'],
+    ['p1', '', '[commitSnapshot] entryId 非法: productId 不能为空'],
+    ['p1', '../x', '[commitSnapshot] entryId 非法: productId 含非法字符: ../x'],
+  ])('refuses productId %j with entry id %j and writes nothing', async (productId, entryId, message) => {
+    const dir = dataDir();
+    const snap = { ...snapshot('x'), productId } as ProductSnapshot;
+    await expect(createProductStore(dir, { now }).commitSnapshot(snap, entryId)).rejects.toThrow(message);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('still succeeds when its staging clean-up fails, and the next first scan removes the folder', async () => {
+    const dir = dataDir();
+    put(dir, 'staging/e-2/meta.json', errorMeta('网络错误'));
+    const { log, lines } = recordingLog();
+    const stuck: RemoveTree = async () => {
+      throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    };
+    await createProductStore(dir, { now, log, rm: stuck }).commitSnapshot(snapshot('p2'), 'e-2');
+    expect(has(dir, 'products/p2/snapshot.json')).toBe(true);
+    expect(has(dir, 'staging/e-2/meta.json')).toBe(true);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.level).toBe('warn');
+    expect(String(lines[0]!.args[0])).toContain(path.join(dir, 'staging', 'e-2'));
+    expect(String(lines[0]!.args[0])).toContain('商品已成功保存');
+
+    const next = recordingLog();
+    const items = await createProductOps({ dataDir: () => dir, log: next.log }).list();
+    expect(items).toEqual([{ id: 'p2', status: 'done', ts: T_MS }]);
+    expect(has(dir, 'staging/e-2')).toBe(false);
+    expect(next.lines).toEqual([{ level: 'info', args: ['[product-store] 首次扫描清理了 1 个暂存目录'] }]);
+  });
+
+  it('clears the upload mark of a re-imported product', async () => {
+    const dir = dataDir();
+    const store = createProductStore(dir, { now });
+    await store.commitSnapshot(snapshot('p1'), 'e-1');
+    await store.setUploadState('p1', 'uploaded', 1_700_000_000_000);
+    expect(await store.listProducts()).toEqual([
+      { id: 'p1', status: 'done', ts: T_MS, uploadState: 'uploaded', uploadedAt: 1_700_000_000_000 },
+    ]);
+    await store.commitSnapshot(snapshot('p1'), 'e-2');
+    expect(await store.readMeta('p1')).toEqual({ status: 'done', mtime: T, lastError: null, entryId: 'e-2' });
+    expect(await store.listProducts()).toEqual([{ id: 'p1', status: 'done', ts: T_MS }]);
+  });
+});
+
+describe('writeStagingMeta', () => {
+  it('records a failed import, with the link only when given', async () => {
+    const dir = dataDir();
+    const store = createProductStore(dir, { now });
+    await store.writeStagingMeta('e-1', { status: 'error', lastError: '商品不存在', url: 'https://x/1' });
+    await store.writeStagingMeta('e-2', { status: 'error', lastError: null });
+    expect(read(dir, 'staging/e-1/meta.json')).toBe(
+      `{\n  "status": "error",\n  "mtime": "${T}",\n  "lastError": "商品不存在",\n  "url": "https://x/1"\n}`,
+    );
+    expect(JSON.parse(read(dir, 'staging/e-2/meta.json'))).toEqual({
+      status: 'error',
+      mtime: T,
+      lastError: null,
+    });
+  });
+
+  it.each(['a/b', '..', ''])('writes nothing for the entry id %j', async (entryId) => {
+    const dir = dataDir();
+    await createProductStore(dir, { now }).writeStagingMeta(entryId, { status: 'error', lastError: 'x' });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('readSnapshot and readMeta', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{"platform":'],
+    ['not an object', '[1, 2]'],
+  ])('answer null when the files are %s', async (_name, content) => {
+    const dir = dataDir();
+    if (content !== null) {
+      put(dir, 'products/p1/snapshot.json', content);
+      put(dir, 'products/p1/meta.json', content);
+    }
+    const store = createProductStore(dir);
+    expect(await store.readSnapshot('p1')).toBeNull();
+    expect(await store.readMeta('p1')).toBeNull();
+  });
+
+  it('drops a stored "uploading" with its time, on read and in the listing', async () => {
+    const dir = dataDir();
+    put(dir, 'products/p1/snapshot.json', snapshot('p1'));
+    put(dir, 'products/p1/meta.json', {
+      status: 'done',
+      mtime: T,
+      lastError: null,
+      entryId: 'e-1',
+      uploadState: 'uploading',
+      uploadedAt: 5,
+    });
+    const store = createProductStore(dir);
+    expect(await store.readMeta('p1')).toEqual({ status: 'done', mtime: T, lastError: null, entryId: 'e-1' });
+    expect(await store.listProducts()).toEqual([{ id: 'p1', status: 'done', ts: T_MS }]);
+  });
+});
+
+describe('setUploadState', () => {
+  const later = '2026-03-02T00:00:00.000Z';
+  it.each<[string, object | string | null, 'uploaded' | 'failed', number | undefined, ProductMeta]>([
+    [
+      'no meta',
+      null,
+      'uploaded',
+      7,
+      { status: 'done', mtime: later, lastError: null, uploadState: 'uploaded', uploadedAt: 7 },
+    ],
+    [
+      'an unparsable meta',
+      '{',
+      'failed',
+      7,
+      { status: 'done', mtime: later, lastError: null, uploadState: 'failed' },
+    ],
+    [
+      'an uploaded product marked failed',
+      { status: 'done', mtime: T, lastError: null, entryId: 'e-1', uploadState: 'uploaded', uploadedAt: 5 },
+      'failed',
+      9,
+      { status: 'done', mtime: later, lastError: null, entryId: 'e-1', uploadState: 'failed' },
+    ],
+    [
+      'a meta with a link, a message and unknown keys',
+      { status: 'error', mtime: T, lastError: '旧', url: 'https://x/1', uploadState: 'uploading', other: 1 },
+      'uploaded',
+      undefined,
+      { status: 'error', mtime: later, lastError: '旧', url: 'https://x/1', uploadState: 'uploaded' },
+    ],
+  ])('over %s', async (_name, old, state, at, expected) => {
+    const dir = dataDir();
+    if (old !== null) put(dir, 'products/p1/meta.json', old);
+    await createProductStore(dir, { now: () => new Date(later) }).setUploadState('p1', state, at);
+    expect(read(dir, 'products/p1/meta.json')).toBe(JSON.stringify(expected, null, 2));
+  });
+
+  it('does nothing for an invalid id', async () => {
+    const dir = dataDir();
+    await createProductStore(dir).setUploadState('../p1', 'uploaded', 1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('listProducts', () => {
+  it('orders by time, newest first, equal times by id in descending code units', async () => {
+    const dir = dataDir();
+    const at = (iso: string) => () => new Date(iso);
+    const tie = createProductStore(dir, { now });
+    for (const id of ['a1', 'Z1', 'p-c']) await tie.commitSnapshot(snapshot(id), `e-${id}`);
+    await createProductStore(dir, { now: at('2026-03-01T10:00:00.001Z') }).commitSnapshot(
+      snapshot('old'),
+      'e-o',
+    );
+    await tie.writeStagingMeta('fail-1', { status: 'error', lastError: '超时', url: 'https://x/f' });
+    // No meta: the snapshot file's own time orders it.
+    put(dir, 'products/bare/snapshot.json', snapshot('bare'));
+    fs.utimesSync(
+      path.join(dir, 'products/bare/snapshot.json'),
+      new Date(T_MS - 60_000),
+      new Date(T_MS - 60_000),
+    );
+    // An error entry whose time does not parse sorts as 0.
+    put(dir, 'staging/fail-0/meta.json', { status: 'error', mtime: 'yesterday', lastError: null });
+    // Not products: no snapshot, or a folder named snapshot.json.
+    put(dir, 'products/empty/meta.json', { status: 'done', mtime: T, lastError: null });
+    fs.mkdirSync(path.join(dir, 'products/dir-snap/snapshot.json'), { recursive: true });
+
+    expect(await createProductStore(dir).listProducts()).toEqual([
+      { id: 'old', status: 'done', ts: T_MS + 1 },
+      { id: 'p-c', status: 'done', ts: T_MS },
+      { id: 'fail-1', status: 'error', ts: T_MS, url: 'https://x/f', lastError: '超时' },
+      { id: 'a1', status: 'done', ts: T_MS },
+      { id: 'Z1', status: 'done', ts: T_MS },
+      { id: 'bare', status: 'done', ts: T_MS - 60_000 },
+      { id: 'fail-0', status: 'error', ts: 0, lastError: null },
+    ]);
+  });
+
+  it('answers an empty list for a data directory that has nothing yet', async () => {
+    const dir = dataDir();
+    expect(await createProductStore(path.join(dir, 'not-created')).listProducts()).toEqual([]);
+  });
+});
+
+describe('first scan', () => {
+  function leftovers(dir: string) {
+    put(dir, 'products/p1/snapshot.json', snapshot('p1'));
+    put(dir, 'products/p1/meta.json', { status: 'done', mtime: T, lastError: null, entryId: 'committed' });
+    put(dir, 'staging/committed/meta.json', errorMeta('后来成功了'));
+    // A product folder without a snapshot does not exist, so its entry's failure stays.
+    put(dir, 'products/half/meta.json', { status: 'done', mtime: T, lastError: null, entryId: 'kept' });
+    put(dir, 'staging/kept/meta.json', errorMeta('商品已下架', 'https://x/kept'));
+    fs.mkdirSync(path.join(dir, 'staging/no-meta'), { recursive: true });
+    put(dir, 'staging/bad-json/meta.json', '{"status": "error"');
+    put(dir, 'staging/pending/meta.json', { status: 'done', mtime: T, lastError: null });
+    put(dir, 'staging/stray-file', 'x');
+  }
+
+  it('removes leftovers once per run, keeps proper failures, and lists them', async () => {
+    const dir = dataDir();
+    leftovers(dir);
+    const { log, lines } = recordingLog();
+    const ops = createProductOps({ dataDir: () => dir, log });
+    expect(await ops.list()).toEqual([
+      { id: 'p1', status: 'done', ts: T_MS },
+      { id: 'kept', status: 'error', ts: T_MS, url: 'https://x/kept', lastError: '商品已下架' },
+    ]);
+    expect(fs.readdirSync(path.join(dir, 'staging'))).toEqual(['kept']);
+    expect(lines).toEqual([{ level: 'info', args: ['[product-store] 首次扫描清理了 5 个暂存目录'] }]);
+
+    // Later calls of the same run do not scan again; the next run does.
+    fs.mkdirSync(path.join(dir, 'staging/no-meta-2'));
+    await ops.list();
+    expect(has(dir, 'staging/no-meta-2')).toBe(true);
+    const nextRun = recordingLog();
+    await createProductOps({ dataDir: () => dir, log: nextRun.log }).list();
+    expect(has(dir, 'staging/no-meta-2')).toBe(false);
+    expect(nextRun.lines).toEqual([{ level: 'info', args: ['[product-store] 首次扫描清理了 1 个暂存目录'] }]);
+  });
+
+  it('scans once for calls that arrive together', async () => {
+    const dir = dataDir();
+    leftovers(dir);
+    const { log, lines } = recordingLog();
+    const ops = createProductOps({ dataDir: () => dir, log });
+    const [a, b] = await Promise.all([ops.list(), ops.list()]);
+    expect(a.map((item) => item.id)).toEqual(['p1', 'kept']);
+    expect(b).toEqual(a);
+    expect(lines).toEqual([{ level: 'info', args: ['[product-store] 首次扫描清理了 5 个暂存目录'] }]);
+  });
+
+  it('logs nothing when there is nothing to clean', async () => {
+    const dir = dataDir();
+    const { log, lines } = recordingLog();
+    expect(await createProductOps({ dataDir: () => dir, log }).list()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('fails the listing when a removal fails, and scans again on the next call', async () => {
+    const dir = dataDir();
+    leftovers(dir);
+    let failures = 1;
+    const rm: RemoveTree = async (target) => {
+      if (failures-- > 0) throw Object.assign(new Error('denied'), { code: 'EACCES' });
+      fs.rmSync(target, { recursive: true, force: true });
+    };
+    const ops = createProductOps({ dataDir: () => dir, log: recordingLog().log, rm });
+    await expect(ops.list()).rejects.toMatchObject({ code: 'EACCES' });
+    expect((await ops.list()).map((item) => item.id)).toEqual(['p1', 'kept']);
+    expect(fs.readdirSync(path.join(dir, 'staging'))).toEqual(['kept']);
+  });
+});
+
+describe('deletion', () => {
+  it('fails the call when a folder cannot be removed', async () => {
+    const dir = dataDir();
+    put(dir, 'products/p1/snapshot.json', snapshot('p1'));
+    const rm: RemoveTree = async () => {
+      throw Object.assign(new Error('denied'), { code: 'EPERM' });
+    };
+    const ops = createProductOps({ dataDir: () => dir, log: recordingLog().log, rm });
+    await expect(ops.delete('p1')).rejects.toMatchObject({ code: 'EPERM' });
+  });
+});
