@@ -11,7 +11,11 @@ export function layerOf(rel) {
   if (rel.startsWith('main/chromium/')) return 'chromium';
   if (rel.startsWith('main/')) return 'host';
   const top = rel.split('/')[0];
-  if (['bridge', 'shared', 'renderer', 'server', 'devsites', 'e2e', 'bench', 'scripts', 'integration'].includes(top))
+  if (
+    ['bridge', 'shared', 'renderer', 'server', 'devsites', 'e2e', 'bench', 'scripts', 'integration'].includes(
+      top,
+    )
+  )
     return top;
   return null;
 }
@@ -56,8 +60,10 @@ export function checkImport({ fromRel, spec, typeOnly }) {
     if (!to) return targetRel.startsWith('..') ? `不可导入仓库之外的文件 ${spec}` : null;
     if (!LOCAL[from].includes(to)) return `${from} 不可导入 ${to}`;
     // UI tests build their fake bridge from the real table.
-    const uiTest = from === 'renderer' && (/\.test\.tsx?$/.test(fromRel) || fromRel.startsWith('renderer/test/'));
-    if (!typeOnly && !uiTest && TYPES_ONLY[from]?.includes(to) && to !== from) return `${from} 只可从 ${to} 导入类型`;
+    const uiTest =
+      from === 'renderer' && (/\.test\.tsx?$/.test(fromRel) || fromRel.startsWith('renderer/test/'));
+    if (!typeOnly && !uiTest && TYPES_ONLY[from]?.includes(to) && to !== from)
+      return `${from} 只可从 ${to} 导入类型`;
     return null;
   }
   const isBuiltin = spec.startsWith('node:') || BUILTINS.has(packageName(spec));

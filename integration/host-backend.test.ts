@@ -84,7 +84,11 @@ describe('the host against the reference back-end', () => {
       agreementVersion: '2026-01',
       taobaoAuthDeclared: true,
     });
-    expect(again).toMatchObject({ ok: false, code: 'EMAIL_TAKEN', message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(again).toMatchObject({
+      ok: false,
+      code: 'EMAIL_TAKEN',
+      message: expect.stringMatching(/[\u4e00-\u9fff]/),
+    });
 
     const refreshed = await account.refresh(registered.tokens.refreshToken);
     if (!refreshed.ok) throw new Error(refreshed.message);
@@ -113,13 +117,19 @@ describe('the host against the reference back-end', () => {
     );
     expect((await products.read('612345678'))?.productId).toBe('612345678');
 
-    expect(await account.quota(token)).toMatchObject({ ok: true, import: { balance: 19 }, image: { balance: 50 } });
+    expect(await account.quota(token)).toMatchObject({
+      ok: true,
+      import: { balance: 19 },
+      image: { balance: 50 },
+    });
     const ledger = await account.ledger({ accessToken: token, query: { direction: 'consume' } });
     expect(ledger).toMatchObject({ ok: true, total: 1, entries: [{ ref: '612345678', delta: -1 }] });
 
-    expect(await account.logout({ refreshToken: refreshed.tokens.refreshToken, accessToken: token })).toEqual({
-      ok: true,
-    });
+    expect(await account.logout({ refreshToken: refreshed.tokens.refreshToken, accessToken: token })).toEqual(
+      {
+        ok: true,
+      },
+    );
     expect(await account.quota(token)).toMatchObject({ ok: false, code: 'UNAUTHENTICATED' });
   });
 });
