@@ -21,8 +21,13 @@ test('the app opens its window titled by the page, with the bridge answering', a
   app = await startApp();
   const { page } = await app.connect();
   await expect(page).toHaveTitle('Zorvan助手');
-  await expect(page.getByTestId('ping')).toHaveText('pong');
-  await expect(page.getByTestId('platform')).toHaveText(process.platform);
+  // No stored session: the sign-in screen, at once.
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  const seen = await page.evaluate(() => {
+    const k = (window as unknown as { kestrix: { ping(): string; platform: string } }).kestrix;
+    return [k.ping(), k.platform];
+  });
+  expect(seen).toEqual(['pong', process.platform]);
   expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
   expect(app.output()).toContain(
     '[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）',

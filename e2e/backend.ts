@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
+import { runCli } from '../server/cli';
 import { loadServerConfig } from '../server/config';
 import { openDatabase } from '../server/db';
 import { createDemoImageProcessor, createOriginalFetcher } from '../server/images';
@@ -13,22 +14,33 @@ import { tempDir } from './helpers';
 export interface TestBackend {
   /** The back-end base for the app (VITE_API_BASE). */
   base: string;
+  /** What support staff do with the admin tool. */
+  admin(args: string[]): number;
   stop(): Promise<void>;
 }
 
-export async function startBackend(): Promise<TestBackend> {
+export async function startBackend(options: { trialImport?: number } = {}): Promise<TestBackend> {
   const dataDir = tempDir('kx-e2e-server-');
   const config = {
-    ...loadServerConfig({ KESTRIX_SERVER_DATA_DIR: dataDir, KESTRIX_SERVER_SCRYPT_N: '1024' }, process.cwd()),
+    ...loadServerConfig(
+      {
+        KESTRIX_SERVER_DATA_DIR: dataDir,
+        KESTRIX_SERVER_SCRYPT_N: '1024',
+        KESTRIX_SERVER_TRIAL_IMPORT: String(options.trialImport ?? 20),
+      },
+      process.cwd(),
+    ),
     authRateLimitPerMinute: 1000,
   };
   const db = openDatabase(path.join(dataDir, 'kestrix.sqlite'));
+  const clock = { now: () => Date.now() };
+  const tokenSecret = crypto.randomBytes(32);
   const app = await buildApp({
     config,
     db,
-    clock: { now: () => Date.now() },
+    clock,
     random: { bytes: (n) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() },
-    tokenSecret: crypto.randomBytes(32),
+    tokenSecret,
     productSource: createDemoProductSource(config),
     imageProcessor: createDemoImageProcessor(),
     fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
@@ -36,6 +48,7 @@ export async function startBackend(): Promise<TestBackend> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    admin: (args) => runCli(args, { db, clock, config, tokenSecret }, { out: () => {}, err: () => {} }),
     async stop() {
       await app.close();
       db.close();

@@ -32,10 +32,6 @@ const PLACEHOLDERS: Placeholders = {
   'importRules.set': () => {
     throw new NotImplementedError('importRules.set');
   },
-  'secrets.get': () => null,
-  'secrets.set': () => failure,
-  'secrets.delete': () => ({ ok: true }),
-  'secrets.protection': () => 'unavailable',
   'image.process': () => failure,
   'image.state': () => ({ version: 1, images: {} }),
   'image.revert': () => failure,

@@ -9,6 +9,7 @@ import { createHandlerRegistry, type Logger } from './bridge-host';
 import { registerNotYet } from './not-yet';
 import { openExternalLink } from './open-external';
 import { API_PREFIX, resolveBackendBase, resolveDataDir } from './resolve';
+import { createSecretStore, secretsFolderIn } from './secrets/store';
 import { loadSettings } from './settings';
 import { editMenuTemplate } from './shell/edit-menu';
 import type { DesktopShell, SchemeHandler, ShellWindow } from './shell/types';
@@ -131,7 +132,15 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   ]);
 
   // The secret store of the UI's session (an addition to the fixed operations).
-  registerNotYet(registry, ['secrets.get', 'secrets.set', 'secrets.delete', 'secrets.protection']);
+  const secrets = createSecretStore({
+    folder: () => secretsFolderIn(shell.paths.userData),
+    cipher: shell.secretCipher,
+    log,
+  });
+  registry.add('secrets.get', (arg) => secrets.get(arg), null);
+  registry.add('secrets.set', (arg) => secrets.set(arg));
+  registry.add('secrets.delete', (arg) => secrets.delete(arg));
+  registry.add('secrets.protection', () => secrets.protection(), 'unavailable');
 
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);

@@ -11,11 +11,13 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   SchemeHandler,
+  SecretCipher,
   ShellPage,
   ShellSession,
   ShellWindow,
   WindowOptions,
 } from '../shell/types';
+import { createFileCipher, keyFileIn } from '../secrets/file-cipher';
 import { bridgeInitScript, DISPATCH_NAME, INVOKE_BINDING } from './init-script';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { serveUiFile } from './ui-files';
@@ -46,6 +48,8 @@ export interface ChromiumShellOptions {
   showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   openExternal: (url: string) => Promise<void>;
   exit: (code: number) => void;
+  /** Encryption of secrets at rest; by default a key file in the user folder. */
+  secretCipher?: SecretCipher;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
@@ -102,6 +106,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       chromiumSandbox: !options.isRoot,
       viewport: options.headless ? { width: first.width, height: first.height } : null,
       serviceWorkers: 'block',
+      // The host quits on these signals itself, closing the browser gracefully so the
+      // page's storage reaches the disk; Playwright's own handlers would kill it instead.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args,
     });
     await ctx.exposeBinding(INVOKE_BINDING, (source, channel: unknown, arg: unknown) =>
@@ -343,6 +352,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     openExternal: (url) => options.openExternal(url),
     // The browser keeps its own edit menu (cut, copy, paste, select all).
     popupMenu(_page, _window, _items: EditMenuItem[]) {},
+    // No keyring package is at hand here, and CI desktops lack a Secret Service anyway.
+    secretCipher: options.secretCipher ?? createFileCipher({ keyFile: keyFileIn(options.paths.userData) }),
     bridge: {
       handle(name: InvokeName, handler: BridgeHandler) {
         const channel = channelOf(name);

@@ -51,3 +51,5 @@ const shell = createChromiumShell({
 });
 
 runHost(shell);
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());

@@ -20,6 +20,7 @@ import type {
   PopupPolicy,
   SaveDialogResult,
   SchemeHandler,
+  SecretCipher,
   ShellPage,
   ShellRequest,
   ShellSession,
@@ -100,6 +101,15 @@ export interface SessionLike {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+/** The asynchronous safeStorage calls; the synchronous ones are deprecated. */
+export interface SafeStorageLike {
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptStringAsync(plainText: string): Promise<Buffer>;
+  decryptStringAsync(encrypted: Buffer): Promise<{ result: string }>;
+  /** Meaningful on Linux only. */
+  getSelectedStorageBackend(): string;
+}
+
 export interface ElectronModule {
   app: {
     readonly isPackaged: boolean;
@@ -138,6 +148,7 @@ export interface ElectronModule {
     showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   };
   shell: { openExternal(url: string): Promise<void> };
+  safeStorage: SafeStorageLike;
 }
 
 export interface ElectronShellOptions {
@@ -475,6 +486,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
     openExternal: (url) => electron.shell.openExternal(url),
 
+    secretCipher: keyringCipher(
+      () => electron.safeStorage,
+      options.platform,
+      () => app.whenReady(),
+    ),
+
     popupMenu(page, window, items) {
       const menu = electron.Menu.buildFromTemplate(items.map(toMenuItem));
       const contents = contentsOf.get(page);
@@ -504,6 +521,39 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
   };
   return shell;
+}
+
+// Real keyrings on Linux. 'basic_text' encrypts with a key built into Chromium and
+// 'unknown' is what Electron answers before ready: neither protects anything.
+const LINUX_KEYRINGS = new Set(['gnome_libsecret', 'kwallet', 'kwallet5', 'kwallet6']);
+
+/** macOS Keychain, Windows DPAPI, or a Linux keyring; 'unavailable' otherwise. */
+function keyringCipher(
+  safeStorage: () => SafeStorageLike,
+  platform: string,
+  whenReady: () => Promise<void>,
+): SecretCipher {
+  // Read late: touching safeStorage early may reach the keychain before it is needed.
+  async function kind() {
+    // safeStorage settles its backend only once the application is ready.
+    await whenReady();
+    if (!(await safeStorage().isAsyncEncryptionAvailable())) return 'unavailable';
+    if (platform === 'linux' && !LINUX_KEYRINGS.has(safeStorage().getSelectedStorageBackend())) {
+      return 'unavailable';
+    }
+    return 'os-keychain';
+  }
+  return {
+    kind,
+    async encrypt(plain) {
+      // Asked again at every write: bytes under a fixed key must never reach the disk.
+      if ((await kind()) !== 'os-keychain') throw new Error('no operating-system keyring');
+      return safeStorage().encryptStringAsync(plain);
+    },
+    async decrypt(data) {
+      return (await safeStorage().decryptStringAsync(Buffer.from(data))).result;
+    },
+  };
 }
 
 function contextTarget(params: ContextMenuParams): ContextMenuTarget {

@@ -16,6 +16,7 @@ import type {
   ElectronModule,
   FrameLike,
   InvokeEvent,
+  SafeStorageLike,
   SessionLike,
   WebContentsLike,
 } from './binding';
@@ -138,6 +139,50 @@ export interface FakeOptions {
   /** Whether the single-instance lock is granted. */
   lock?: boolean;
   isPackaged?: boolean;
+  /** What safeStorage reports: encryption available (default true) and the Linux backend. */
+  keyring?: { available?: boolean; backend?: string };
+}
+
+/**
+ * safeStorage over a pretend keyring: reversible only while the same keyring
+ * holds (`replaceKeyring` stands for a copied profile or a new keyring), and
+ * the bytes never contain the text in the clear.
+ */
+export class FakeSafeStorage implements SafeStorageLike {
+  private keyringId = 1;
+  readonly calls: string[] = [];
+
+  constructor(
+    private readonly available: boolean,
+    private readonly backend: string,
+    private readonly isReady: () => boolean,
+  ) {}
+
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    this.calls.push('isAsyncEncryptionAvailable');
+    return this.isReady() && this.available;
+  }
+  getSelectedStorageBackend(): string {
+    this.calls.push('getSelectedStorageBackend');
+    return this.isReady() ? this.backend : 'unknown';
+  }
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    this.calls.push('encryptStringAsync');
+    if (!this.isReady() || !this.available) throw new Error('Encryption is not available.');
+    const body = Buffer.from(plainText, 'utf8').map((b) => b ^ (0x5a + this.keyringId));
+    return Buffer.concat([Buffer.from(`fake-keyring-${this.keyringId}:`), body]);
+  }
+  async decryptStringAsync(encrypted: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }> {
+    this.calls.push('decryptStringAsync');
+    const prefix = Buffer.from(`fake-keyring-${this.keyringId}:`);
+    if (!encrypted.subarray(0, prefix.length).equals(prefix))
+      throw new Error('Error while decrypting the ciphertext');
+    const body = encrypted.subarray(prefix.length).map((b) => b ^ (0x5a + this.keyringId));
+    return { result: Buffer.from(body).toString('utf8'), shouldReEncrypt: false };
+  }
+  replaceKeyring(): void {
+    this.keyringId++;
+  }
 }
 
 export function createFakeElectron(fakeOptions: FakeOptions = {}) {
@@ -241,6 +286,12 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
   const defaultSession = new FakeSession('default');
   const partitions = new Map<string, FakeSession>();
 
+  const safeStorage = new FakeSafeStorage(
+    fakeOptions.keyring?.available ?? true,
+    fakeOptions.keyring?.backend ?? 'gnome_libsecret',
+    () => isReady,
+  );
+
   const saveDialogs: { window: AnyWindow | null; options: SaveDialogOptions }[] = [];
   let saveAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
   const opened: string[] = [];
@@ -292,6 +343,7 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
         opened.push(url);
       },
     },
+    safeStorage,
   };
 
   /**
@@ -325,6 +377,7 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
     partitions,
     saveDialogs,
     opened,
+    safeStorage,
     ready: () => markReady(),
     setSaveAnswer(answer: { canceled: boolean; filePath?: string }) {
       saveAnswer = answer;

@@ -6,6 +6,7 @@ import type {
   DesktopShell,
   EditMenuItem,
   SchemeHandler,
+  SecretCipher,
   ShellPage,
   ShellWindow,
   WindowOptions,
@@ -19,7 +20,14 @@ export interface FakeWindow extends ShellWindow {
   close(): void;
 }
 
-export function createFakeShell(overrides: { lock?: boolean } = {}) {
+// Its paths are not the test's own, so by default nothing may be written under them.
+const noSecretStorage: SecretCipher = {
+  kind: async () => 'unavailable',
+  encrypt: () => Promise.reject(new Error('no secret storage in the fake')),
+  decrypt: () => Promise.reject(new Error('no secret storage in the fake')),
+};
+
+export function createFakeShell(overrides: { lock?: boolean; secretCipher?: SecretCipher } = {}) {
   const events: string[] = [];
   const handlers = new Map<InvokeName, BridgeHandler>();
   const windows: FakeWindow[] = [];
@@ -129,6 +137,7 @@ export function createFakeShell(overrides: { lock?: boolean } = {}) {
     dialogs: { showSave: async () => ({ canceled: true }) },
     openExternal: async () => undefined,
     popupMenu: (_page, _window, items) => void menus.push(items),
+    secretCipher: overrides.secretCipher ?? noSecretStorage,
     bridge: {
       handle(name, handler) {
         events.push(`handle:${name}`);

@@ -1,6 +1,6 @@
 // The DesktopShell port: the small part of a desktop framework the host uses.
 // The host never imports Electron or Playwright; each binding implements this.
-import type { BridgeEvents } from '../../bridge/types';
+import type { BridgeEvents, SecretProtection } from '../../bridge/types';
 import type { EventName, InvokeName } from '../../bridge/table';
 
 export interface WindowOptions {
@@ -116,6 +116,15 @@ export interface CallContext {
 
 export type BridgeHandler = (arg: unknown, context: CallContext) => Promise<unknown>;
 
+/** The platform's protection for small secrets at rest. */
+export interface SecretCipher {
+  /** What protects the data now; 'unavailable' means nothing safe may be written. */
+  kind(): Promise<SecretProtection>;
+  encrypt(plain: string): Promise<Uint8Array>;
+  /** Rejects when the data cannot be decrypted here (another machine or key, damage). */
+  decrypt(data: Uint8Array): Promise<string>;
+}
+
 export interface DesktopShell {
   /** The host's operating system ("linux", "win32", "darwin"). */
   readonly platform: string;
@@ -170,6 +179,9 @@ export interface DesktopShell {
 
   /** Pop up an edit menu over the window holding `page`. */
   popupMenu(page: ShellPage, window: ShellWindow | null, items: EditMenuItem[]): void;
+
+  /** Encryption for the secrets the UI keeps through the host. */
+  secretCipher: SecretCipher;
 
   bridge: {
     handle(name: InvokeName, handler: BridgeHandler): void;

@@ -1,7 +1,28 @@
-// The one holder of the signed-in state. (Being written.)
-import { createContext, useContext, type ReactNode } from 'react';
-import type { Failure } from '../../bridge/types';
+// The one holder of the signed-in state.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { KestrixApi } from '../../bridge/api';
+import type { AuthAnswer, Failure } from '../../bridge/types';
 import type { AuthTokens } from '../../shared/types';
+import { getKestrix } from '../kestrix';
+import { AGREEMENT_VERSION } from '../settings';
+import {
+  clearRememberedPassword,
+  clearStoredTokens,
+  readRememberedEmail,
+  readStoredTokens,
+  writeRememberedEmail,
+  writeRememberedPassword,
+  writeStoredTokens,
+} from './storage';
 
 export type AuthStatus = 'booting' | 'unauthenticated' | 'authenticating' | 'authenticated';
 
@@ -21,10 +42,178 @@ export interface AuthContextValue {
   callWithAuth<T>(fn: (tokens: AuthTokens) => Promise<T>): Promise<T | Failure>;
 }
 
+export const REFRESH_INVALID_MESSAGE = '登录已失效，请重新登录';
+export const NO_SERVICE_MESSAGE = '无法连接服务';
+export const SIGN_IN_FIRST_MESSAGE = '请先登录';
+
+const refreshInvalid = (): Failure => ({
+  ok: false,
+  code: 'REFRESH_INVALID',
+  message: REFRESH_INVALID_MESSAGE,
+});
+const noService = (): Failure => ({ ok: false, code: 'UPSTREAM_ERROR', message: NO_SERVICE_MESSAGE });
+const signInFirst = (): Failure => ({ ok: false, code: 'UNAUTHENTICATED', message: SIGN_IN_FIRST_MESSAGE });
+
+function isUnauthenticated(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { ok, code } = answer as { ok?: unknown; code?: unknown };
+  return ok === false && code === 'UNAUTHENTICATED';
+}
+
+interface AuthState {
+  status: AuthStatus;
+  tokens: AuthTokens | null;
+  userEmail: string | null;
+  error: AuthError | null;
+}
+
+const INITIAL: AuthState = { status: 'booting', tokens: null, userEmail: null, error: null };
+
 const AuthContext = createContext<AuthContextValue | null>(null);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  return <AuthContext.Provider value={null}>{children}</AuthContext.Provider>;
+  const [state, setState] = useState<AuthState>(INITIAL);
+  // Overlapping calls read the tokens in use now, not those of their render.
+  const tokensRef = useRef<AuthTokens | null>(null);
+  // Changes whenever a session starts or ends, so a late refresh cannot revive an old one.
+  const sessionRef = useRef(0);
+  const bootedRef = useRef(false);
+
+  const apply = useCallback((next: Partial<AuthState>) => {
+    if ('tokens' in next) tokensRef.current = next.tokens ?? null;
+    setState((s) => ({ ...s, ...next }));
+  }, []);
+
+  const drop = useCallback(
+    (error: AuthError | null) => {
+      sessionRef.current++;
+      clearStoredTokens();
+      apply({ status: 'unauthenticated', tokens: null, userEmail: null, error });
+    },
+    [apply],
+  );
+
+  useEffect(() => {
+    // StrictMode runs effects twice on the same instance; the ref survives, so boot runs once.
+    if (bootedRef.current) return;
+    bootedRef.current = true;
+    void (async () => {
+      let stored: AuthTokens | null;
+      try {
+        stored = await readStoredTokens();
+      } catch {
+        drop(refreshInvalid());
+        return;
+      }
+      if (!stored) {
+        apply({ status: 'unauthenticated' });
+        return;
+      }
+      apply({ userEmail: readRememberedEmail() });
+      const k = getKestrix();
+      if (!k) {
+        drop(null);
+        return;
+      }
+      const answer = await k.auth.refresh(stored.refreshToken).catch(() => null);
+      if (answer?.ok) {
+        await writeStoredTokens(answer.tokens);
+        apply({ tokens: answer.tokens, status: 'authenticated' });
+      } else {
+        drop(refreshInvalid());
+      }
+    })();
+  }, [apply, drop]);
+
+  const signIn = useCallback(
+    async (
+      ask: (k: KestrixApi) => Promise<AuthAnswer>,
+      email: string,
+      password: string,
+      remember: boolean,
+    ) => {
+      apply({ status: 'authenticating', error: null });
+      const k = getKestrix();
+      if (!k) {
+        apply({ status: 'unauthenticated', error: noService() });
+        return;
+      }
+      const answer = await ask(k).catch(noService);
+      if (!answer.ok) {
+        apply({ status: 'unauthenticated', error: answer });
+        return;
+      }
+      await writeStoredTokens(answer.tokens);
+      writeRememberedEmail(email);
+      if (remember) await writeRememberedPassword(password);
+      else clearRememberedPassword();
+      sessionRef.current++;
+      apply({ tokens: answer.tokens, userEmail: email, status: 'authenticated' });
+    },
+    [apply],
+  );
+
+  const login = useCallback(
+    (email: string, password: string, remember = false) =>
+      signIn((k) => k.auth.login({ email, password }), email, password, remember),
+    [signIn],
+  );
+
+  const register = useCallback(
+    (email: string, password: string, remember = false) =>
+      signIn(
+        (k) =>
+          k.auth.register({ email, password, agreementVersion: AGREEMENT_VERSION, taobaoAuthDeclared: true }),
+        email,
+        password,
+        remember,
+      ),
+    [signIn],
+  );
+
+  const logout = useCallback(async () => {
+    const tokens = tokensRef.current ?? (await readStoredTokens().catch(() => null));
+    const k = getKestrix();
+    if (tokens && k) {
+      // Signing out cannot fail: the server is told when it can be.
+      await k.auth
+        .logout({ refreshToken: tokens.refreshToken, accessToken: tokens.accessToken })
+        .catch(() => undefined);
+    }
+    drop(null);
+  }, [drop]);
+
+  const clearError = useCallback(() => apply({ error: null }), [apply]);
+
+  const callWithAuth = useCallback(
+    async <T,>(fn: (tokens: AuthTokens) => Promise<T>): Promise<T | Failure> => {
+      const tokens = tokensRef.current;
+      if (!tokens) return signInFirst();
+      const first = await fn(tokens);
+      if (!isUnauthenticated(first) || !tokens.refreshToken) return first;
+      const session = sessionRef.current;
+      const k = getKestrix();
+      const answer = k ? await k.auth.refresh(tokens.refreshToken).catch(() => null) : null;
+      // The session this call belonged to has ended meanwhile: leave the new one alone.
+      if (session !== sessionRef.current) return first;
+      if (answer?.ok) {
+        apply({ tokens: answer.tokens });
+        await writeStoredTokens(answer.tokens);
+        return fn(answer.tokens);
+      }
+      const failure = refreshInvalid();
+      drop(failure);
+      return failure;
+    },
+    [apply, drop],
+  );
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ ...state, clearError, login, register, logout, callWithAuth }),
+    [state, clearError, login, register, logout, callWithAuth],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
 export function useAuth(): AuthContextValue {

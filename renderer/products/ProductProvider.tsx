@@ -1,6 +1,20 @@
-// The product holder of the signed-in workspace. (Being written.)
-import { createContext, useContext, type ReactNode } from 'react';
+// The product holder of the signed-in workspace: products, import queue, selection and quota.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { Failure } from '../../bridge/types';
 import type { ProductSnapshot, QuotaBalance } from '../../shared/types';
+import { useAuth } from '../auth/AuthProvider';
+import { getKestrix } from '../kestrix';
+import { IMPORT_INTERVAL_MS } from '../settings';
+import { extractProductId, friendlyErrorMessage } from './links';
 
 export interface ImportEntry {
   id: string;
@@ -50,12 +64,327 @@ export interface ProductContextValue {
   refreshProducts(): Promise<void>;
   manageView: ManageView;
   setManageView(view: ManageView): void;
+  /** The import dialog's skip box; kept here so it survives closing the dialog. */
+  importSkipDuplicates: boolean;
+  setImportSkipDuplicates(skip: boolean): void;
+}
+
+export interface ProductProviderProps {
+  children: ReactNode;
+  /** Pause between two imports of a batch; 0 switches it off. */
+  importIntervalMs?: number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const ProductContext = createContext<ProductContextValue | null>(null);
 
-export function ProductProvider({ children }: { children: ReactNode }) {
-  return <ProductContext.Provider value={null}>{children}</ProductContext.Provider>;
+const NO_BRIDGE: Failure = { ok: false, code: 'UPSTREAM_ERROR', message: '桥不可用' };
+const RECOVERED_MESSAGE = '上次导入失败，可点重试';
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Only 0-9 and a-z, so the id also names a staging folder. */
+export function makeEntryId(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function ProductProvider({
+  children,
+  importIntervalMs = IMPORT_INTERVAL_MS,
+  sleep = defaultSleep,
+}: ProductProviderProps) {
+  const auth = useAuth();
+  // Long-running batches read the latest auth and settings, not those of the render that started them.
+  const authRef = useRef(auth);
+  authRef.current = auth;
+  const timingRef = useRef({ importIntervalMs, sleep });
+  timingRef.current = { importIntervalMs, sleep };
+
+  const [products, setProductsState] = useState<ProductSnapshot[]>([]);
+  const [importQueue, setQueueState] = useState<ImportEntry[]>([]);
+  const [selected, setSelectedState] = useState<Set<string>>(() => new Set());
+  const [detailProductId, setDetailProductId] = useState<string | null>(null);
+  const [vtActiveId, setVtActiveId] = useState<string | null>(null);
+  const [quota, setQuota] = useState<QuotaState>({ loading: false, import: null, image: null, error: null });
+  const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
+  const [manageView, setManageView] = useState<ManageView>({});
+  const [importSkipDuplicates, setImportSkipDuplicates] = useState(true);
+
+  // Mirrors of the state, so async operations compute the next value from the latest one.
+  const productsRef = useRef(products);
+  const queueRef = useRef(importQueue);
+  const selectedRef = useRef(selected);
+  const busyRef = useRef(false);
+
+  const updateProducts = useCallback((fn: (prev: ProductSnapshot[]) => ProductSnapshot[]) => {
+    productsRef.current = fn(productsRef.current);
+    setProductsState(productsRef.current);
+  }, []);
+  const updateQueue = useCallback((fn: (prev: ImportEntry[]) => ImportEntry[]) => {
+    queueRef.current = fn(queueRef.current);
+    setQueueState(queueRef.current);
+  }, []);
+  const updateSelected = useCallback((fn: (prev: Set<string>) => Set<string>) => {
+    selectedRef.current = fn(selectedRef.current);
+    setSelectedState(selectedRef.current);
+  }, []);
+
+  const toggleSelected = useCallback(
+    (key: string) =>
+      updateSelected((prev) => {
+        const next = new Set(prev);
+        if (!next.delete(key)) next.add(key);
+        return next;
+      }),
+    [updateSelected],
+  );
+  const setAllSelected = useCallback(
+    (keys: string[]) => updateSelected(() => new Set(keys)),
+    [updateSelected],
+  );
+  const clearSelected = useCallback(() => updateSelected(() => new Set()), [updateSelected]);
+
+  const refreshQuota = useCallback(async () => {
+    setQuota((q) => ({ ...q, loading: true, error: null }));
+    const k = getKestrix();
+    let answer;
+    try {
+      answer = k ? await authRef.current.callWithAuth((t) => k.quota.get(t.accessToken)) : NO_BRIDGE;
+    } catch (err) {
+      answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: messageOf(err) };
+    }
+    if (answer.ok) {
+      const { import: imp, image } = answer;
+      setQuota({ loading: false, import: imp, image, error: null });
+    } else {
+      const message = answer.message;
+      setQuota((q) => ({ ...q, loading: false, error: message }));
+    }
+  }, []);
+
+  const refreshProducts = useCallback(async () => {
+    const k = getKestrix();
+    if (!k) return;
+    let snapshots: ProductSnapshot[];
+    let recovered: ImportEntry[];
+    try {
+      const items = await k.product.list();
+      const read = await Promise.all(
+        items.map((it) => (it.status === 'done' ? k.product.read(it.id) : null)),
+      );
+      snapshots = read.filter((s): s is ProductSnapshot => s !== null);
+      recovered = [];
+      for (const it of items) {
+        if (it.status !== 'error' || !it.url) continue;
+        recovered.push({
+          id: it.id,
+          url: it.url,
+          status: 'error',
+          errorCode: 'UPSTREAM_ERROR',
+          errorMessage: it.lastError || RECOVERED_MESSAGE,
+        });
+      }
+    } catch {
+      return;
+    }
+    const readIds = new Set(snapshots.map((s) => s.productId));
+    updateProducts((prev) => [...prev.filter((p) => !readIds.has(p.productId)), ...snapshots]);
+    updateQueue((prev) => {
+      const have = new Set(prev.map((e) => e.id));
+      const fresh = recovered.filter((e) => !have.has(e.id));
+      return fresh.length ? [...prev, ...fresh] : prev;
+    });
+  }, [updateProducts, updateQueue]);
+
+  /** Fetches one queued entry; answers whether it succeeded. */
+  const importOne = useCallback(
+    async (entry: ImportEntry): Promise<boolean> => {
+      const patch = (fields: Partial<ImportEntry>) =>
+        updateQueue((prev) => prev.map((e) => (e.id === entry.id ? { ...e, ...fields } : e)));
+      patch({ status: 'importing' });
+      const k = getKestrix();
+      let answer;
+      try {
+        answer = k
+          ? await authRef.current.callWithAuth((t) =>
+              k.product.fetch({ url: entry.url, accessToken: t.accessToken, entryId: entry.id }),
+            )
+          : NO_BRIDGE;
+      } catch {
+        answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: '' };
+      }
+      if (answer.ok) {
+        const snapshot = answer.snapshot;
+        updateQueue((prev) => prev.filter((e) => e.id !== entry.id));
+        if (selectedRef.current.has(entry.id)) {
+          updateSelected((prev) => {
+            const next = new Set(prev);
+            next.delete(entry.id);
+            return next;
+          });
+        }
+        updateProducts((prev) => {
+          const at = prev.findIndex((p) => p.productId === snapshot.productId);
+          if (at < 0) return [snapshot, ...prev];
+          const next = [...prev];
+          next[at] = snapshot;
+          return next;
+        });
+        return true;
+      }
+      patch({
+        status: 'error',
+        errorCode: answer.code,
+        errorMessage: answer.message || friendlyErrorMessage(answer.code),
+      });
+      return false;
+    },
+    [updateProducts, updateQueue, updateSelected],
+  );
+
+  const startImport = useCallback(
+    async (links: string[], skipDuplicates: boolean) => {
+      if (busyRef.current) return;
+      const known = new Set(productsRef.current.map((p) => p.productId));
+      const entries: ImportEntry[] = [];
+      for (const raw of links) {
+        const url = raw.trim();
+        if (!url) continue;
+        const id = skipDuplicates ? extractProductId(url) : null;
+        if (id !== null && known.has(id)) continue;
+        entries.push({ id: makeEntryId(), url, status: 'wait', errorCode: null, errorMessage: null });
+      }
+      if (entries.length === 0) return;
+      busyRef.current = true;
+      try {
+        updateQueue((prev) => [...prev, ...entries]);
+        const progress: ImportProgress = {
+          total: entries.length,
+          current: 0,
+          done: 0,
+          failed: 0,
+          finished: false,
+        };
+        setImportProgress({ ...progress });
+        for (const [i, entry] of entries.entries()) {
+          progress.current = i + 1;
+          setImportProgress({ ...progress });
+          if (await importOne(entry)) progress.done++;
+          else progress.failed++;
+          setImportProgress({ ...progress });
+          const { importIntervalMs: pause, sleep: wait } = timingRef.current;
+          if (i < entries.length - 1 && pause > 0) await wait(pause);
+        }
+        progress.finished = true;
+        setImportProgress({ ...progress });
+      } finally {
+        busyRef.current = false;
+      }
+      void refreshQuota();
+    },
+    [importOne, refreshQuota, updateQueue],
+  );
+
+  const retryEntry = useCallback(
+    async (entryId: string) => {
+      if (busyRef.current) return;
+      const entry = queueRef.current.find((e) => e.id === entryId);
+      if (!entry) return;
+      busyRef.current = true;
+      try {
+        await importOne(entry);
+      } finally {
+        busyRef.current = false;
+      }
+    },
+    [importOne],
+  );
+
+  const deleteProducts = useCallback(
+    async (keys: string[]) => {
+      const k = getKestrix();
+      if (k) {
+        for (const key of keys) {
+          try {
+            await k.product.delete(key);
+          } catch {
+            // The item leaves the screen either way; a leftover folder is cleaned at the next start.
+          }
+        }
+      }
+      const gone = new Set(keys);
+      updateProducts((prev) => prev.filter((p) => !gone.has(p.productId)));
+      updateQueue((prev) => prev.filter((e) => !gone.has(e.id)));
+      updateSelected((prev) => new Set([...prev].filter((key) => !gone.has(key))));
+    },
+    [updateProducts, updateQueue, updateSelected],
+  );
+
+  const dismissImportProgress = useCallback(() => setImportProgress(null), []);
+
+  const accessToken = auth.tokens?.accessToken ?? null;
+  useEffect(() => {
+    void refreshProducts();
+    if (accessToken !== null) void refreshQuota();
+  }, [accessToken, refreshProducts, refreshQuota]);
+
+  const value = useMemo<ProductContextValue>(
+    () => ({
+      products,
+      importQueue,
+      selected,
+      toggleSelected,
+      setAllSelected,
+      clearSelected,
+      getItemDirKey,
+      detailProductId,
+      setDetailProductId,
+      vtActiveId,
+      setVtActiveId,
+      quota,
+      refreshQuota,
+      importProgress,
+      dismissImportProgress,
+      startImport,
+      retryEntry,
+      deleteProducts,
+      refreshProducts,
+      manageView,
+      setManageView,
+      importSkipDuplicates,
+      setImportSkipDuplicates,
+    }),
+    [
+      products,
+      importQueue,
+      selected,
+      toggleSelected,
+      setAllSelected,
+      clearSelected,
+      detailProductId,
+      vtActiveId,
+      quota,
+      refreshQuota,
+      importProgress,
+      dismissImportProgress,
+      startImport,
+      retryEntry,
+      deleteProducts,
+      refreshProducts,
+      manageView,
+      importSkipDuplicates,
+    ],
+  );
+
+  return <ProductContext.Provider value={value}>{children}</ProductContext.Provider>;
+}
+
+function getItemDirKey(item: ProductSnapshot | ImportEntry): string {
+  return 'productId' in item ? item.productId : item.id;
 }
 
 export function useProducts(): ProductContextValue {

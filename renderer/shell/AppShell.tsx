@@ -1,11 +1,150 @@
-// The signed-in window: sidebar and one view at a time. (Being written.)
+// The signed-in window: sidebar and one view at a time.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ArrowLeft } from 'lucide-react';
 import type { Theme } from '../lib/theme';
+import { useAuth } from '../auth/AuthProvider';
+import { useProducts } from '../products/ProductProvider';
+import { ImportModal } from '../products/ImportModal';
+import { ProductListPlaceholder } from '../products/ProductListPlaceholder';
+import { Sidebar, type EffectiveView, type ShellView } from './Sidebar';
+import { LeaveSettingsConfirm } from './LeaveSettingsConfirm';
+import { SettingsGuardContext, type SettingsGuard } from './settingsGuard';
+import { SettingsSlot } from './SettingsSlot';
+import { MainAreaContext } from './mainArea';
+import './shell.css';
 
 export interface AppShellProps {
   theme: Theme;
   onToggleTheme(): void;
 }
 
-export function AppShell(_props: AppShellProps) {
-  return null;
+/** An action that the leave guard may hold back. */
+export type LeaveAction = { kind: 'navigate'; view: ShellView } | { kind: 'signOut' };
+
+export function AppShell({ theme, onToggleTheme }: AppShellProps) {
+  const { userEmail, tokens, logout } = useAuth();
+  const { products, detailProductId, setDetailProductId } = useProducts();
+
+  const [view, setView] = useState<ShellView>('manage');
+  const [importOpen, setImportOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [settingsDirty, setSettingsDirty] = useState(false);
+  const [leaveOpen, setLeaveOpen] = useState(false);
+  const [saveSignal, setSaveSignal] = useState(0);
+  // Not drawn, and read by the save report that arrives after an asynchronous save.
+  const pendingLeave = useRef<LeaveAction | null>(null);
+  const [mainEl, setMainEl] = useState<HTMLElement | null>(null);
+
+  const detailOpen = detailProductId !== null;
+  const effectiveView: EffectiveView = detailOpen ? 'detail' : view;
+
+  const perform = useCallback(
+    (action: LeaveAction) => {
+      if (action.kind === 'signOut') {
+        void logout();
+        return;
+      }
+      setDetailProductId(null);
+      // Performed only when nothing unsaved is held back, so the next settings visit starts clean.
+      setSettingsDirty(false);
+      setView(action.view);
+      setMenuOpen(false);
+    },
+    [logout, setDetailProductId],
+  );
+
+  const guard = (action: LeaveAction) => {
+    if (view === 'settings' && settingsDirty && !detailOpen) {
+      pendingLeave.current = action;
+      setLeaveOpen(true);
+    } else {
+      perform(action);
+    }
+  };
+
+  const discard = () => {
+    setLeaveOpen(false);
+    setSettingsDirty(false);
+    const action = pendingLeave.current;
+    pendingLeave.current = null;
+    if (action) perform(action);
+  };
+  const saveAndLeave = () => {
+    setLeaveOpen(false);
+    setSaveSignal((n) => n + 1);
+  };
+  const cancel = () => {
+    setLeaveOpen(false);
+    pendingLeave.current = null;
+  };
+
+  const reportSaved = useCallback(() => {
+    setSettingsDirty(false);
+    const action = pendingLeave.current;
+    pendingLeave.current = null;
+    if (action) perform(action);
+  }, [perform]);
+
+  const settingsGuard = useMemo<SettingsGuard>(
+    () => ({ setDirty: setSettingsDirty, saveSignal, reportSaved }),
+    [saveSignal, reportSaved],
+  );
+
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+
+  const userName = userEmail ?? (tokens ? '账号' : '—');
+
+  return (
+    <div className="shell">
+      <Sidebar
+        view={view}
+        detailOpen={detailOpen}
+        userName={userName}
+        menuOpen={menuOpen}
+        theme={theme}
+        onImport={() => setImportOpen(true)}
+        onNavigate={(target) => guard({ kind: 'navigate', view: target })}
+        onToggleMenu={() => setMenuOpen((o) => !o)}
+        onCloseMenu={closeMenu}
+        onSignOut={() => {
+          setMenuOpen(false);
+          guard({ kind: 'signOut' });
+        }}
+        onToggleTheme={onToggleTheme}
+      />
+      <main key={view} ref={setMainEl} className="shell-main" data-view={effectiveView}>
+        <MainAreaContext.Provider value={mainEl}>
+          {effectiveView === 'detail' ? (
+            <DetailSlot
+              found={products.some((p) => p.productId === detailProductId)}
+              onBack={() => setDetailProductId(null)}
+            />
+          ) : effectiveView === 'manage' ? (
+            <ProductListPlaceholder />
+          ) : effectiveView === 'settings' ? (
+            <SettingsGuardContext.Provider value={settingsGuard}>
+              <SettingsSlot />
+            </SettingsGuardContext.Provider>
+          ) : (
+            <div className="shell-placeholder">额度·账单（即将开放）</div>
+          )}
+        </MainAreaContext.Provider>
+      </main>
+      <ImportModal open={importOpen} onClose={() => setImportOpen(false)} />
+      <LeaveSettingsConfirm open={leaveOpen} onDiscard={discard} onSave={saveAndLeave} onCancel={cancel} />
+    </div>
+  );
+}
+
+function DetailSlot({ found, onBack }: { found: boolean; onBack(): void }) {
+  if (!found) return <p className="shell-loading">商品数据加载中…</p>;
+  return (
+    <div className="shell-placeholder">
+      <button type="button" className="shell-btn" onClick={onBack}>
+        <ArrowLeft size={14} aria-hidden="true" />
+        返回
+      </button>
+      <p>商品详情（即将开放）</p>
+    </div>
+  );
 }

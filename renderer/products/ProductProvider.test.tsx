@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FetchArgs } from '../../bridge/types';
+import { deferred, fetchById, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
+
+vi.mock('../auth/AuthProvider', () => import('./test-auth'));
+
+const link = (id: string) => `https://item.taobao.com/item.htm?id=${id}`;
+
+let setup: Setup | null = null;
+afterEach(() => {
+  cleanup();
+  setup?.uninstall();
+  setup = null;
+});
+
+async function flush() {
+  await act(async () => {});
+}
+
+describe('ProductProvider import batch', () => {
+  it('imports one at a time with a pause between, then reads the quota once', async () => {
+    const log: string[] = [];
+    const sleep = vi.fn(async (ms: number) => {
+      log.push(`sleep ${ms}`);
+    });
+    setup = renderProducts(
+      {
+        'product.list': () => [{ id: '222222', status: 'done', ts: 1 }],
+        'product.read': (id) => snapshot(id, '旧标题'),
+        'product.fetch': (arg) => {
+          log.push(`fetch ${new URL(arg.url).searchParams.get('id')}`);
+          return fetchById()(arg);
+        },
+        'quota.get': () => {
+          log.push('quota');
+          return quotaOk(7);
+        },
+      },
+      null,
+      { sleep },
+    );
+    await flush();
+    expect(setup.ctx().products.map((p) => p.productId)).toEqual(['222222']);
+    log.length = 0;
+
+    await act(() => setup!.ctx().startImport([link('111111'), ` ${link('222222')} `, link('333333')], false));
+    await flush();
+
+    expect(log).toEqual([
+      'fetch 111111',
+      'sleep 1000',
+      'fetch 222222',
+      'sleep 1000',
+      'fetch 333333',
+      'quota',
+    ]);
+    const ctx = setup.ctx();
+    // The re-imported product is replaced in place; new ones go first.
+    expect(ctx.products.map((p) => [p.productId, p.title])).toEqual([
+      ['333333', '商品 333333'],
+      ['111111', '商品 111111'],
+      ['222222', '商品 222222'],
+    ]);
+    expect(ctx.importQueue).toEqual([]);
+    expect(ctx.importProgress).toEqual({ total: 3, current: 3, done: 3, failed: 0, finished: true });
+    expect(ctx.quota.import).toEqual({ balance: 7, nextExpireAt: null });
+    const ids = setup.bridge.callsOf('product.fetch').map((a) => (a as FetchArgs).entryId);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it('ignores imports and retries while a batch runs', async () => {
+    const held = deferred<ReturnType<ReturnType<typeof fetchById>>>();
+    setup = renderProducts({ 'product.fetch': () => held.promise });
+    await flush();
+    let batch!: Promise<void>;
+    act(() => {
+      batch = setup!.ctx().startImport([link('111111')], true);
+    });
+    await flush();
+    const entryId = setup.ctx().importQueue[0]!.id;
+    expect(setup.ctx().importQueue[0]!.status).toBe('importing');
+
+    await act(() => setup!.ctx().startImport([link('444444'), link('555555')], true));
+    await act(() => setup!.ctx().retryEntry(entryId));
+    expect(setup.ctx().importQueue).toHaveLength(1);
+    expect(setup.bridge.callsOf('product.fetch')).toHaveLength(1);
+
+    held.resolve({ ok: true, snapshot: snapshot('111111') });
+    await act(() => batch);
+    expect(setup.bridge.callsOf('product.fetch')).toHaveLength(1);
+    expect(setup.ctx().importProgress).toMatchObject({ total: 1, done: 1, finished: true });
+  });
+
+  it('keeps a failure on its entry and retries it under the same id', async () => {
+    const bad = link('999999');
+    setup = renderProducts({
+      'product.fetch': fetchById({
+        [bad]: { code: 'PRODUCT_NOT_FOUND', message: '商品不存在或已下架' },
+        [link('888888')]: { code: 'SOMETHING_NEW', message: '' },
+      }),
+    });
+    await flush();
+    await act(() => setup!.ctx().startImport([bad, link('888888')], true));
+
+    const [first, second] = setup.ctx().importQueue;
+    expect(first).toMatchObject({
+      url: bad,
+      status: 'error',
+      errorCode: 'PRODUCT_NOT_FOUND',
+      errorMessage: '商品不存在或已下架',
+    });
+    expect(second).toMatchObject({ errorCode: 'SOMETHING_NEW', errorMessage: '导入失败，请稍后重试' });
+    expect(setup.ctx().importProgress).toMatchObject({ done: 0, failed: 2, finished: true });
+
+    setup.bridge.set({ 'product.fetch': fetchById() });
+    act(() => setup!.ctx().toggleSelected(first!.id));
+    const quotaReads = setup.bridge.callsOf('quota.get').length;
+    await act(() => setup!.ctx().retryEntry(first!.id));
+
+    expect(setup.bridge.callsOf('product.fetch').at(-1)).toEqual({
+      url: bad,
+      accessToken: 'at-1',
+      entryId: first!.id,
+    });
+    expect(setup.ctx().importQueue.map((e) => e.id)).toEqual([second!.id]);
+    expect(setup.ctx().selected.has(first!.id)).toBe(false);
+    expect(setup.ctx().products.map((p) => p.productId)).toEqual(['999999']);
+    expect(setup.bridge.callsOf('quota.get')).toHaveLength(quotaReads);
+  });
+});
+
+describe('ProductProvider list', () => {
+  it('recovers failed imports from the list as error entries, once', async () => {
+    setup = renderProducts({
+      'product.list': () => [
+        { id: '111111', status: 'done', ts: 3 },
+        { id: 'e1', status: 'error', ts: 2, url: link('1'), lastError: '' },
+        { id: 'e2', status: 'error', ts: 2, url: link('2'), lastError: '商品拉取超时，请稍后重试' },
+        { id: 'e3', status: 'error', ts: 1, lastError: null },
+        { id: 'gone', status: 'done', ts: 0 },
+      ],
+      'product.read': (id) => (id === 'gone' ? null : snapshot(id)),
+    });
+    await flush();
+    await act(() => setup!.ctx().refreshProducts());
+
+    const ctx = setup.ctx();
+    expect(ctx.products.map((p) => p.productId)).toEqual(['111111']);
+    expect(ctx.importQueue).toEqual([
+      {
+        id: 'e1',
+        url: link('1'),
+        status: 'error',
+        errorCode: 'UPSTREAM_ERROR',
+        errorMessage: '上次导入失败，可点重试',
+      },
+      {
+        id: 'e2',
+        url: link('2'),
+        status: 'error',
+        errorCode: 'UPSTREAM_ERROR',
+        errorMessage: '商品拉取超时，请稍后重试',
+      },
+    ]);
+  });
+
+  it('deletes keys from products, queue and selection, ignoring failures', async () => {
+    setup = renderProducts({
+      'product.list': () => [
+        { id: 'p1', status: 'done', ts: 3 },
+        { id: 'p2', status: 'done', ts: 2 },
+        { id: 'e1', status: 'error', ts: 1, url: link('1'), lastError: null },
+      ],
+      'product.read': (id) => snapshot(id),
+      'product.delete': (id) => {
+        if (id === 'p1') throw new Error('磁盘忙');
+        return { ok: true };
+      },
+    });
+    await flush();
+    act(() => setup!.ctx().setAllSelected(['p1', 'e1', 'p2']));
+
+    await act(() => setup!.ctx().deleteProducts(['p1', 'e1']));
+
+    const ctx = setup.ctx();
+    expect(setup.bridge.callsOf('product.delete')).toEqual(['p1', 'e1']);
+    expect(ctx.products.map((p) => p.productId)).toEqual(['p2']);
+    expect(ctx.importQueue).toEqual([]);
+    expect([...ctx.selected]).toEqual(['p2']);
+  });
+
+  it('answers "桥不可用" without a bridge', async () => {
+    setup = renderProducts({}, null, { bridge: false });
+    await flush();
+    expect(setup.ctx().quota).toEqual({ loading: false, import: null, image: null, error: '桥不可用' });
+
+    await act(() => setup!.ctx().startImport([link('111111')], true));
+    expect(setup.ctx().importQueue[0]).toMatchObject({
+      errorCode: 'UPSTREAM_ERROR',
+      errorMessage: '桥不可用',
+    });
+  });
+});

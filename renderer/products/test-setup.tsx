@@ -1,0 +1,96 @@
+// Shared set-up of the product component tests: fake bridge, fake sign-in and a probe of the holder.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { ProductSnapshot } from '../../shared/types';
+import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { ProductProvider, useProducts, type ProductContextValue } from './ProductProvider';
+import { FakeAuth } from './test-auth';
+
+export const TOKENS = { accessToken: 'at-1', refreshToken: 'rt-1' };
+
+export function snapshot(productId: string, title = `商品 ${productId}`): ProductSnapshot {
+  return {
+    platform: 'taobao',
+    productId,
+    url: `https://item.taobao.com/item.htm?id=${productId}`,
+    title,
+    brand: null,
+    categoryId: null,
+    shipFrom: null,
+    shop: { id: 's1', name: '某某数码旗舰店' },
+    attributes: [],
+    dimensions: [],
+    skus: [],
+    mainImageUrls: [`https://img.example/${productId}.jpg`],
+    detailImageUrls: [],
+    skuImageUrls: [],
+    videoUrl: null,
+    descHtml: null,
+  };
+}
+
+export const quotaOk = (balance: number) => ({
+  ok: true as const,
+  import: { balance, nextExpireAt: null },
+  image: { balance: 5, nextExpireAt: null },
+});
+
+/** A fetch answer per link: success with the link's id, or the given failure. */
+export function fetchById(failures: Record<string, { code: string; message: string }> = {}) {
+  return ({ url }: { url: string }) => {
+    const fail = failures[url];
+    if (fail) return { ok: false as const, ...fail };
+    const id = new URL(url).searchParams.get('id') ?? 'x';
+    return { ok: true as const, snapshot: snapshot(id) };
+  };
+}
+
+export interface Setup {
+  bridge: FakeBridge;
+  ctx(): ProductContextValue;
+  uninstall(): void;
+}
+
+export function renderProducts(
+  handlers: FakeHandlers,
+  ui: ReactNode = null,
+  options: { sleep?: (ms: number) => Promise<void>; importIntervalMs?: number; bridge?: boolean } = {},
+): Setup {
+  const bridge = createFakeBridge({
+    'product.list': () => [],
+    'quota.get': () => quotaOk(10),
+    ...handlers,
+  });
+  const uninstall = options.bridge === false ? () => {} : installFakeBridge(bridge);
+  let current: ProductContextValue | null = null;
+  function Probe() {
+    current = useProducts();
+    return null;
+  }
+  render(
+    <FakeAuth tokens={TOKENS}>
+      <ProductProvider
+        importIntervalMs={options.importIntervalMs ?? 1000}
+        sleep={options.sleep ?? (async () => {})}
+      >
+        <Probe />
+        {ui}
+      </ProductProvider>
+    </FakeAuth>,
+  );
+  return {
+    bridge,
+    ctx() {
+      if (!current) throw new Error('holder not rendered');
+      return current;
+    },
+    uninstall,
+  };
+}
+
+/** A promise with its resolver, for holding a bridge answer back. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
