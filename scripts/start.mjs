@@ -1,6 +1,8 @@
 // Runs the app through the Chromium shell (the desktop build ships Electron), with
 // the reference back-end started beside it when nothing answers at the local base.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
 
 const env = { ...process.env };
 const DEV_BASE = 'http://127.0.0.1:3009';
@@ -26,6 +28,16 @@ if (base === DEV_BASE && !(await answers(`${base}/v1/me/quota`))) {
       process.exit(1);
     }
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+// Development trust of the local back-end's certificate: Node through its extra CA,
+// the browser through the certificate's pin. Nothing else is trusted.
+if (base === DEV_BASE) {
+  const tls = path.resolve(env.KESTRIX_SERVER_DATA_DIR || path.join('.kestrix-dev', 'server'), 'tls');
+  if (existsSync(path.join(tls, 'ca.pem'))) env.NODE_EXTRA_CA_CERTS ??= path.join(tls, 'ca.pem');
+  if (existsSync(path.join(tls, 'server.spki'))) {
+    env.KESTRIX_DEV_TRUST_SPKI ??= readFileSync(path.join(tls, 'server.spki'), 'utf8').trim();
   }
 }
 

@@ -43,6 +43,8 @@ export interface ChromiumShellOptions {
   cdpPort?: number;
   /** Runs as root: the browser's sandbox cannot be used. */
   isRoot: boolean;
+  /** Development only: the SPKI pin of the local back-end's certificate, trusted for its pictures. */
+  trustSpki?: string;
   /** Answer the save dialog without showing one: a path, or "cancel". */
   saveDialogAnswer?: string;
   showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
@@ -100,6 +102,12 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     // Root has no sandbox; hide the warning bar that says so.
     if (options.isRoot) args.push('--test-type');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
+    if (options.trustSpki) {
+      args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki}`);
+      // The local back-end's pictures are on this machine; without this every one asks the
+      // operator for local-network access.
+      args.push('--disable-features=LocalNetworkAccessChecks');
+    }
     const ctx = await options.chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,

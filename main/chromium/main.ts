@@ -44,6 +44,10 @@ const shell = createChromiumShell({
   cdpPort: cdp !== undefined && Number.isInteger(cdp) && cdp > 0 ? cdp : undefined,
   isRoot: process.getuid?.() === 0,
   saveDialogAnswer: env.KESTRIX_SAVE_DIALOG,
+  // A SHA-256 pin in base64 and nothing else, so the setting cannot smuggle in other flags.
+  trustSpki: /^[A-Za-z0-9+/]{43}=$/.test(env.KESTRIX_DEV_TRUST_SPKI ?? '')
+    ? env.KESTRIX_DEV_TRUST_SPKI
+    : undefined,
   showSaveDialog: native.showSave,
   openExternal: native.openExternal,
   exit: (code) => process.exit(code),
