@@ -5,11 +5,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/app';
+import { buildDemoApp } from '../server/assemble';
 import { loadServerConfig } from '../server/config';
 import { openDatabase } from '../server/db';
-import { createDemoImageProcessor, createOriginalFetcher } from '../server/images';
-import { createDemoProductSource, renderDemoPicture } from '../server/products';
 import { createQuotaService } from '../server/quota';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -58,15 +56,10 @@ async function main() {
   };
   const db = openDatabase(path.join(dataDir, 'kestrix.sqlite'));
   const clock = { now: () => Date.now() };
-  const app = await buildApp({
+  const app = await buildDemoApp({
     config,
     db,
     clock,
-    random: { bytes: (n) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() },
-    tokenSecret: crypto.randomBytes(32),
-    productSource: createDemoProductSource(config),
-    imageProcessor: createDemoImageProcessor(),
-    fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1`;

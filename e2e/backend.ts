@@ -3,12 +3,10 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/app';
+import { buildDemoApp } from '../server/assemble';
 import { runCli } from '../server/cli';
 import { loadServerConfig } from '../server/config';
 import { openDatabase } from '../server/db';
-import { createDemoImageProcessor, createOriginalFetcher } from '../server/images';
-import { createDemoProductSource, renderDemoPicture } from '../server/products';
 import { tempDir } from './helpers';
 
 export interface TestBackend {
@@ -35,15 +33,11 @@ export async function startBackend(options: { trialImport?: number } = {}): Prom
   const db = openDatabase(path.join(dataDir, 'kestrix.sqlite'));
   const clock = { now: () => Date.now() };
   const tokenSecret = crypto.randomBytes(32);
-  const app = await buildApp({
+  const app = await buildDemoApp({
     config,
     db,
     clock,
-    random: { bytes: (n) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() },
     tokenSecret,
-    productSource: createDemoProductSource(config),
-    imageProcessor: createDemoImageProcessor(),
-    fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {

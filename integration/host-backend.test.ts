@@ -1,6 +1,5 @@
 // The host's back-end client and product fetch against the reference back-end over a
 // real socket, storing into a real data directory.
-import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,11 +10,9 @@ import { createBackendClient } from '../main/account/backend';
 import { createAccountClient } from '../main/account/client';
 import { createProductFetch } from '../main/products/fetch';
 import { createProductOps, createProductStore } from '../main/products/store';
-import { buildApp } from '../server/app';
+import { buildDemoApp } from '../server/assemble';
 import { loadServerConfig } from '../server/config';
 import { openDatabase, type Db } from '../server/db';
-import { createDemoImageProcessor, createOriginalFetcher } from '../server/images';
-import { createDemoProductSource, renderDemoPicture } from '../server/products';
 
 let server: FastifyInstance;
 let db: Db;
@@ -35,15 +32,10 @@ beforeAll(async () => {
     process.cwd(),
   );
   db = openDatabase(':memory:');
-  server = await buildApp({
+  server = await buildDemoApp({
     config,
     db,
     clock: { now: () => Date.now() },
-    random: { bytes: (n) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() },
-    tokenSecret: crypto.randomBytes(32),
-    productSource: createDemoProductSource(config),
-    imageProcessor: createDemoImageProcessor(),
-    fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;

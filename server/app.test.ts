@@ -7,11 +7,9 @@ import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
+import { buildDemoApp } from './assemble';
 import { loadServerConfig } from './config';
 import { openDatabase, type Db } from './db';
-import { createDemoImageProcessor, createOriginalFetcher } from './images';
-import { createDemoProductSource, renderDemoPicture } from './products';
 
 let app: FastifyInstance;
 let db: Db;
@@ -34,15 +32,10 @@ beforeAll(async () => {
     imageRatePerMinute: 0,
   };
   db = openDatabase(path.join(dataDir, 'kestrix.sqlite'));
-  app = await buildApp({
+  app = await buildDemoApp({
     config,
     db,
     clock,
-    random: { bytes: (n) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() },
-    tokenSecret: crypto.randomBytes(32),
-    productSource: createDemoProductSource(config),
-    imageProcessor: createDemoImageProcessor(),
-    fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/v1`;

@@ -1,28 +1,22 @@
 // Starts the reference back-end: the API on its port, pictures and results over https.
-import * as crypto from 'node:crypto';
 import * as path from 'node:path';
-import { buildApp, buildAssetsApp } from './app';
+import { buildAssetsApp } from './app';
+import { buildDemoApp } from './assemble';
 import { loadServerConfig } from './config';
 import { openDatabase } from './db';
-import { createDemoImageProcessor, createOriginalFetcher, ensureDevCertificate } from './images';
-import { createDemoProductSource, renderDemoPicture } from './products';
+import { ensureDevCertificate } from './images';
 import { loadTokenSecret } from './secret';
 
 const config = loadServerConfig(process.env, process.cwd());
 const db = openDatabase(path.join(config.dataDir, 'kestrix.sqlite'));
 const clock = { now: () => Date.now() };
-const random = { bytes: (n: number) => crypto.randomBytes(n), uuid: () => crypto.randomUUID() };
 const tls = await ensureDevCertificate(config.dataDir);
 
-const api = await buildApp({
+const api = await buildDemoApp({
   config,
   db,
   clock,
-  random,
   tokenSecret: loadTokenSecret(config.tokenSecret, config.dataDir),
-  productSource: createDemoProductSource(config),
-  imageProcessor: createDemoImageProcessor(),
-  fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
   logger: process.env.KESTRIX_SERVER_LOG === '1',
 });
 const assets = await buildAssetsApp({ config, db, clock }, tls);

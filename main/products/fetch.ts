@@ -2,6 +2,7 @@
 // with our own messages (the server's text goes to the log), and record the outcome
 // so that it survives a restart.
 import type { AnswerOf, Failure } from '../../bridge/types';
+import { IMPORT_FAILURE_MESSAGES, IMPORT_FALLBACK_MESSAGE, messageOf } from '../../shared/import-messages';
 import { validateProductId } from '../../shared/product-id';
 import type { ProductSnapshot } from '../../shared/types';
 import type { BackendClient, Env } from '../account/backend';
@@ -10,27 +11,19 @@ import type { Logger } from '../bridge-host';
 import { makeMockSnapshot } from './mock-snapshot';
 
 export const FRIENDLY_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  INVALID_URL: '商品 URL 无效，请检查后重试',
-  SHORTLINK_EXPAND_FAILED: '短链展开失败，请使用完整商品链接',
-  PRODUCT_NOT_FOUND: '商品不存在或已下架',
-  UPSTREAM_AUTH: '商品服务配置错误，请联系管理员',
-  UPSTREAM_RATE_LIMITED: '商品拉取请求过于频繁，请稍后重试',
-  UPSTREAM_ERROR: '商品数据服务暂时不可用，请稍后重试',
-  UPSTREAM_TIMEOUT: '商品拉取超时，请稍后重试',
-  INSUFFICIENT_IMPORT_QUOTA: '导入额度不足，请前往「积分额度」页充值',
+  ...IMPORT_FAILURE_MESSAGES,
   UNAUTHENTICATED: '登录已失效，请重新登录',
   ACCOUNT_DISABLED: '账号已被禁用，请联系客服',
   STORE_FAILED: '商品已获取，但保存到本地失败，请检查磁盘空间或权限后重试',
 });
 
-export const FALLBACK_MESSAGE = '导入失败，请稍后重试';
+export const FALLBACK_MESSAGE = IMPORT_FALLBACK_MESSAGE;
 
 /** Mock mode's own quota text, unlike the friendly message of the same code. */
 export const MOCK_QUOTA_MESSAGE = '导入额度不足，请充值后重试';
 
 export function friendlyMessage(code: string): string {
-  // Own keys only: a code such as "constructor" must not find an inherited member.
-  return Object.hasOwn(FRIENDLY_MESSAGES, code) ? (FRIENDLY_MESSAGES[code] as string) : FALLBACK_MESSAGE;
+  return messageOf(FRIENDLY_MESSAGES, code);
 }
 
 export interface StagingMeta {

@@ -1,4 +1,5 @@
 // Turning pasted text into product links, and the fallback texts of import failures.
+import { IMPORT_FAILURE_MESSAGES, messageOf } from '../../shared/import-messages';
 
 // Punctuation that a link pasted inside a sentence tends to drag along at its end.
 const TRAILING = new Set([
@@ -55,20 +56,7 @@ export function extractProductId(link: string): string | null {
   return id !== null && /^[0-9]{6,}$/.test(id) ? id : null;
 }
 
-const FRIENDLY = new Map<string, string>(
-  Object.entries({
-    INVALID_URL: '商品 URL 无效，请检查后重试',
-    SHORTLINK_EXPAND_FAILED: '短链展开失败，请使用完整商品链接',
-    PRODUCT_NOT_FOUND: '商品不存在或已下架',
-    UPSTREAM_AUTH: '商品服务配置错误，请联系管理员',
-    UPSTREAM_RATE_LIMITED: '商品拉取请求过于频繁，请稍后重试',
-    UPSTREAM_ERROR: '商品数据服务暂时不可用，请稍后重试',
-    UPSTREAM_TIMEOUT: '商品拉取超时，请稍后重试',
-    INSUFFICIENT_IMPORT_QUOTA: '导入额度不足，请前往「积分额度」页充值',
-  }),
-);
-
 /** The text shown for a failed import whose answer carried no message. */
 export function friendlyErrorMessage(code: string | null | undefined): string {
-  return (code ? FRIENDLY.get(code) : undefined) ?? '导入失败，请稍后重试';
+  return messageOf(IMPORT_FAILURE_MESSAGES, code);
 }
