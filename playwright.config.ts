@@ -11,4 +11,6 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   outputDir: 'test-results',
+  // A stuck step fails with its own message instead of the whole test timing out.
+  use: { actionTimeout: 10_000 },
 });

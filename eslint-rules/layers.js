@@ -69,7 +69,10 @@ export function checkImport({ fromRel, spec, typeOnly }) {
   const isBuiltin = spec.startsWith('node:') || BUILTINS.has(packageName(spec));
   if (isBuiltin) return NO_BUILTINS.has(from) ? `${from} 不可使用 Node 内置模块 ${spec}` : null;
   const pkg = packageName(spec);
-  if (NO_PACKAGES.has(from)) return `${from} 不可导入第三方包 ${spec}`;
+  // Tests of the pure layers still need their runner.
+  if (NO_PACKAGES.has(from) && !(pkg === 'vitest' && /\.test\.ts$/.test(fromRel))) {
+    return `${from} 不可导入第三方包 ${spec}`;
+  }
   if (pkg === 'electron' && from !== 'electron') return `只有 main/electron/ 可导入 electron`;
   if (PLAYWRIGHT.has(pkg) && !MAY_USE_PLAYWRIGHT.has(from)) return `${from} 不可导入 ${pkg}`;
   return null;

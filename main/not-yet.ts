@@ -27,11 +27,6 @@ const PLACEHOLDERS: Placeholders = {
   'miaoshou.exportCsv': () => failure,
   // The upload's codes are closed; its own failure code carries the reason.
   'miaoshou.upload': () => ({ ok: false, code: 'UPLOAD', msg: NOT_IMPLEMENTED_MESSAGE }),
-  // No rules store yet: null says so plainly, where defaults would pass for stored rules.
-  'importRules.get': () => null as unknown as AnswerOf<'importRules.get'>,
-  'importRules.set': () => {
-    throw new NotImplementedError('importRules.set');
-  },
   'image.process': () => failure,
   'image.state': () => ({ version: 1, images: {} }),
   'image.revert': () => failure,

@@ -130,6 +130,10 @@ describe('startHost', () => {
       msg: expect.stringMatching(/尚未开放/),
     });
     expect(await fake.invoke('image.resolveRefs', ['k1', 'k2'])).toEqual({ k1: null, k2: null });
-    await expect(fake.invoke('importRules.set', { rules: {} })).rejects.toThrow(/尚未开放/);
+    expect(await fake.invoke('importRules.set', { rules: {} })).toEqual({
+      ok: false,
+      code: 'IMPORT_RULES_INVALID',
+      field: 'version',
+    });
   });
 });

@@ -9,6 +9,8 @@ import { createHandlerRegistry, type Logger } from './bridge-host';
 import { registerNotYet } from './not-yet';
 import { openExternalLink } from './open-external';
 import { API_PREFIX, resolveBackendBase, resolveDataDir } from './resolve';
+import { createImportRulesHandlers } from './rules/handlers';
+import { createImportRulesStore } from './rules/store';
 import { createSecretStore, secretsFolderIn } from './secrets/store';
 import { loadSettings } from './settings';
 import { editMenuTemplate } from './shell/edit-menu';
@@ -113,7 +115,10 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   registerNotYet(registry, ['miaoshou.connect', 'miaoshou.status', 'miaoshou.cancel', 'miaoshou.disconnect']);
 
   // 6. Import rules.
-  registerNotYet(registry, ['importRules.get', 'importRules.set']);
+  const importRules = createImportRulesStore(dataDir(), { log });
+  const rulesHandlers = createImportRulesHandlers(importRules);
+  registry.add('importRules.get', () => rulesHandlers.get());
+  registry.add('importRules.set', (arg) => rulesHandlers.set(arg));
 
   // 7. What image processing shares: the resolvers and a broadcaster to every live window.
   const broadcast = <E extends EventName>(name: E, payload: BridgeEvents[E]) =>

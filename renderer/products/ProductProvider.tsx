@@ -10,7 +10,9 @@ import {
   type ReactNode,
 } from 'react';
 import type { Failure } from '../../bridge/types';
-import type { ProductSnapshot, QuotaBalance } from '../../shared/types';
+import { applyImportRules } from '../../shared/rules/apply';
+import { defaultImportRules } from '../../shared/rules/record';
+import type { ImportRules, ImportRulesField, ProductSnapshot, QuotaBalance } from '../../shared/types';
 import { useAuth } from '../auth/AuthProvider';
 import { getKestrix } from '../kestrix';
 import { IMPORT_INTERVAL_MS } from '../settings';
@@ -67,7 +69,18 @@ export interface ProductContextValue {
   /** The import dialog's skip box; kept here so it survives closing the dialog. */
   importSkipDuplicates: boolean;
   setImportSkipDuplicates(skip: boolean): void;
+  /** The import rules every screen shows products by. */
+  rules: ImportRules;
+  /** Saves the whole record; never throws. */
+  setRules(next: ImportRules): Promise<SetRulesResult>;
+  /** The product as the held rules rewrite it; cached per snapshot until the rules change. */
+  effectiveSnapshot(snapshot: ProductSnapshot): ProductSnapshot;
 }
+
+export type SetRulesResult =
+  | { ok: true }
+  | { ok: false; code: 'IMPORT_RULES_INVALID'; field: ImportRulesField }
+  | { ok: false; code: 'NETWORK' };
 
 export interface ProductProviderProps {
   children: ReactNode;
@@ -80,6 +93,7 @@ const ProductContext = createContext<ProductContextValue | null>(null);
 
 const NO_BRIDGE: Failure = { ok: false, code: 'UPSTREAM_ERROR', message: '桥不可用' };
 const RECOVERED_MESSAGE = '上次导入失败，可点重试';
+const RULES_NETWORK = { ok: false, code: 'NETWORK' } as const;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -113,6 +127,7 @@ export function ProductProvider({
   const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
   const [manageView, setManageView] = useState<ManageView>({});
   const [importSkipDuplicates, setImportSkipDuplicates] = useState(true);
+  const [rules, setRulesState] = useState<ImportRules>(defaultImportRules);
 
   // Mirrors of the state, so async operations compute the next value from the latest one.
   const productsRef = useRef(products);
@@ -326,6 +341,64 @@ export function ProductProvider({
 
   const dismissImportProgress = useCallback(() => setImportProgress(null), []);
 
+  // The stored rules replace the defaults once; a late or failed answer changes nothing.
+  const rulesLiveRef = useRef(false);
+  const rulesAskedRef = useRef(false);
+  useEffect(() => {
+    rulesLiveRef.current = true;
+    if (!rulesAskedRef.current) {
+      rulesAskedRef.current = true;
+      const k = getKestrix();
+      if (k) {
+        Promise.resolve()
+          .then(() => k.importRules.get())
+          .then(
+            (answer) => {
+              const held = (answer as { rules?: unknown } | null | undefined)?.rules;
+              if (rulesLiveRef.current && typeof held === 'object' && held !== null) {
+                setRulesState(held as ImportRules);
+              }
+            },
+            () => {},
+          );
+      }
+    }
+    return () => {
+      rulesLiveRef.current = false;
+    };
+  }, []);
+
+  const setRules = useCallback(async (next: ImportRules): Promise<SetRulesResult> => {
+    const k = getKestrix();
+    if (!k) return RULES_NETWORK;
+    try {
+      const answer = await k.importRules.set({ rules: next });
+      if (answer?.ok === true) {
+        if (rulesLiveRef.current) setRulesState(next);
+        return { ok: true };
+      }
+      if (answer?.ok === false && answer.code === 'IMPORT_RULES_INVALID') {
+        return { ok: false, code: 'IMPORT_RULES_INVALID', field: answer.field as ImportRulesField };
+      }
+    } catch {
+      // The call itself failed.
+    }
+    return RULES_NETWORK;
+  }, []);
+
+  // A fresh cache per rules record; entries of products that left the list are collected with them.
+  const effectiveSnapshot = useMemo(() => {
+    const cache = new WeakMap<ProductSnapshot, ProductSnapshot>();
+    return (snapshot: ProductSnapshot): ProductSnapshot => {
+      let rewritten = cache.get(snapshot);
+      if (!rewritten) {
+        rewritten = applyImportRules(snapshot, rules);
+        cache.set(snapshot, rewritten);
+      }
+      return rewritten;
+    };
+  }, [rules]);
+
   const accessToken = auth.tokens?.accessToken ?? null;
   useEffect(() => {
     void refreshProducts();
@@ -357,6 +430,9 @@ export function ProductProvider({
       setManageView,
       importSkipDuplicates,
       setImportSkipDuplicates,
+      rules,
+      setRules,
+      effectiveSnapshot,
     }),
     [
       products,
@@ -377,6 +453,9 @@ export function ProductProvider({
       refreshProducts,
       manageView,
       importSkipDuplicates,
+      rules,
+      setRules,
+      effectiveSnapshot,
     ],
   );
 

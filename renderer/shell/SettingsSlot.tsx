@@ -1,4 +1,8 @@
 // The import settings view of the shell; the screen reaches the shell through useSettingsGuard().
+import { ImportSettingsView } from '../settings/ImportSettingsView';
+import { useSettingsGuard } from './settingsGuard';
+
 export function SettingsSlot() {
-  return <div className="shell-placeholder">导入设置（即将开放）</div>;
+  const g = useSettingsGuard();
+  return <ImportSettingsView onDirtyChange={g.setDirty} saveSignal={g.saveSignal} onSaved={g.reportSaved} />;
 }

@@ -1,0 +1,32 @@
+// A stand-in for the rules part of the product holder, used by the settings screen's tests.
+import { createContext, useCallback, useState, type ReactNode } from 'react';
+import type { ImportRules } from '../../shared/types';
+import type { ProductContextValue, SetRulesResult } from '../products/ProductProvider';
+
+export type RulesHolder = Pick<ProductContextValue, 'rules' | 'setRules' | 'effectiveSnapshot'>;
+
+export const HolderContext = createContext<RulesHolder | null>(null);
+
+export interface FakeHolderProps {
+  rules: ImportRules;
+  /** Decides the answer to a save; an accepted record becomes the held one, as in the real holder. */
+  answer(next: ImportRules): SetRulesResult;
+  children: ReactNode;
+}
+
+export function FakeHolder({ rules: initial, answer, children }: FakeHolderProps) {
+  const [rules, setHeld] = useState(initial);
+  const setRules = useCallback(
+    async (next: ImportRules) => {
+      const result = answer(next);
+      if (result.ok) setHeld(next);
+      return result;
+    },
+    [answer],
+  );
+  return (
+    <HolderContext.Provider value={{ rules, setRules, effectiveSnapshot: (s) => s }}>
+      {children}
+    </HolderContext.Provider>
+  );
+}
