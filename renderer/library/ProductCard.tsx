@@ -1,0 +1,146 @@
+// Grid presentations of a library item: a stored product, or a running or failed import.
+import type { KeyboardEvent, MouseEvent } from 'react';
+import type { ProductSnapshot } from '../../shared/types';
+import type { ImportEntry } from '../products/ProductProvider';
+import { ExtLink } from './ExtLink';
+import { cutText, vtImageName } from './links';
+import { PlaceholderActions } from './PlaceholderActions';
+import { PriceLabel } from './PriceLabel';
+import { ProductStatusBadge } from './ProductStatusBadge';
+import { ProductThumb } from './ProductThumb';
+import { SelectBox } from './SelectBox';
+import { placeholderBadge, type BadgeKind } from './status';
+import './library.css';
+
+export const CARD_LINK_MAX = 40;
+
+export interface ProductCardProps {
+  /** The stored snapshot, without the import rules. */
+  product: ProductSnapshot;
+  /** The same product with the import rules applied. */
+  effective: ProductSnapshot;
+  badge: BadgeKind;
+  selected: boolean;
+  /** Something anywhere in the library is selected. */
+  selectMode: boolean;
+  /** This product is the subject of the running view transition. */
+  transitioning: boolean;
+  priceRuleOn: boolean;
+  onToggleSelect(key: string): void;
+  onOpen(productId: string): void;
+}
+
+function isActivation(e: KeyboardEvent) {
+  return e.key === 'Enter' || e.key === ' ';
+}
+
+export function ProductCard({
+  product,
+  effective,
+  badge,
+  selected,
+  selectMode,
+  transitioning,
+  priceRuleOn,
+  onToggleSelect,
+  onOpen,
+}: ProductCardProps) {
+  const id = product.productId;
+  const uploading = badge === 'uploading';
+  const onPicture = (e: MouseEvent) => {
+    // While picking, the picture selects; an uploading product still opens so its progress can be seen.
+    if (!selectMode || uploading) return;
+    e.stopPropagation();
+    onToggleSelect(id);
+  };
+  const cls = ['lib-card', selected && 'is-selected', selectMode && 'is-select-mode']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <article
+      className={cls}
+      aria-label={`商品：${product.title}`}
+      tabIndex={0}
+      onClick={() => onOpen(id)}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || !isActivation(e)) return;
+        e.preventDefault();
+        onOpen(id);
+      }}
+    >
+      <div
+        className="lib-card__media"
+        style={transitioning ? { viewTransitionName: vtImageName(id) } : undefined}
+        onClick={onPicture}
+      >
+        <ProductThumb src={product.mainImageUrls?.[0]} alt={product.title} iconSize={32} label="暂无图片" />
+        {uploading && <div className="lib-veil" aria-hidden="true" />}
+        <ProductStatusBadge kind={badge} className="lib-card__badge" />
+      </div>
+      <SelectBox selected={selected} onToggle={() => onToggleSelect(id)} className="lib-card__select" />
+      <div className="lib-card__body">
+        <div className="lib-card__title-line">
+          <span className="lib-card__title" title={product.title}>
+            {product.title}
+          </span>
+          <ExtLink product={product} />
+        </div>
+        <div className="lib-card__shop">{product.shop?.name || '—'}</div>
+        <div className="lib-card__price">
+          <PriceLabel effectiveSkus={effective.skus} storedSkus={product.skus} priceRuleOn={priceRuleOn} />
+        </div>
+      </div>
+    </article>
+  );
+}
+
+export interface PlaceholderCardProps {
+  entry: ImportEntry;
+  /** Defaults to the badge of the entry's status. */
+  badge?: BadgeKind;
+  selected: boolean;
+  onToggleSelect(key: string): void;
+  onRetry(entryId: string): void;
+  onDelete(entryId: string): void;
+}
+
+export function PlaceholderCard({
+  entry,
+  badge = placeholderBadge(entry),
+  selected,
+  onToggleSelect,
+  onRetry,
+  onDelete,
+}: PlaceholderCardProps) {
+  const failed = entry.status === 'error';
+  const cls = ['lib-card', 'lib-card--placeholder', selected && 'is-selected'].filter(Boolean).join(' ');
+  return (
+    <article className={cls} aria-label={`商品卡：${entry.url}`}>
+      <div className="lib-card__media">
+        {!failed && <div className="lib-shimmer" aria-hidden="true" />}
+        <ProductStatusBadge kind={badge} className="lib-card__badge" />
+        {failed && (
+          <PlaceholderActions
+            entryId={entry.id}
+            onRetry={onRetry}
+            onDelete={onDelete}
+            className="lib-card__actions"
+          />
+        )}
+      </div>
+      {failed && (
+        <SelectBox
+          selected={selected}
+          onToggle={() => onToggleSelect(entry.id)}
+          className="lib-card__select is-shown"
+        />
+      )}
+      <div className="lib-card__body">
+        <div className="lib-card__link" title={entry.url}>
+          {cutText(entry.url, CARD_LINK_MAX)}
+        </div>
+        {failed && <div className="lib-card__error">{entry.errorMessage || '导入失败'}</div>}
+      </div>
+    </article>
+  );
+}

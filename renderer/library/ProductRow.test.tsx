@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ImportEntry } from '../products/ProductProvider';
+import { PlaceholderRow, ProductRow, type ProductRowProps } from './ProductRow';
+import { product, sku } from './test-product';
+
+afterEach(cleanup);
+
+function renderRow(over: Partial<ProductRowProps> = {}) {
+  const p = over.product ?? product();
+  const props: ProductRowProps = {
+    product: p,
+    effective: p,
+    badge: 'uploaded',
+    selected: false,
+    transitioning: false,
+    priceRuleOn: false,
+    onToggleSelect: vi.fn(),
+    onOpen: vi.fn(),
+    ...over,
+  };
+  const { container } = render(<ProductRow {...props} />);
+  return { props, row: container.firstElementChild as HTMLElement };
+}
+
+describe('ProductRow', () => {
+  it('shows title, shop, cover, price and badge', () => {
+    const { row } = renderRow({ product: product({ skus: [sku('a', 1990), sku('b', 990)] }) });
+    within(row).getByText('无线蓝牙耳机');
+    within(row).getByText('某某数码旗舰店');
+    expect(within(row).getByRole<HTMLImageElement>('img', { name: '无线蓝牙耳机' }).src).toBe(
+      'https://img.example/cover.jpg',
+    );
+    within(row).getByText('¥9.90');
+    within(row).getByText('已上货');
+  });
+
+  it('shows — without a shop and an unlabelled placeholder once the picture fails', () => {
+    const { row } = renderRow({ product: product({ shop: null }) });
+    within(row).getByText('—');
+    fireEvent.error(within(row).getByRole('img', { name: '无线蓝牙耳机' }));
+    expect(within(row).getByRole('img', { name: '图片占位' }).textContent).toBe('');
+  });
+
+  it('toggles on a click anywhere and opens only from the arrow', () => {
+    const { row, props } = renderRow();
+    fireEvent.click(row);
+    fireEvent.click(within(row).getByRole('checkbox', { name: '选择此商品' }));
+    expect(props.onToggleSelect).toHaveBeenCalledTimes(2);
+    expect(props.onOpen).not.toHaveBeenCalled();
+    fireEvent.click(within(row).getByRole('button', { name: '查看详情' }));
+    expect(props.onOpen).toHaveBeenCalledWith('600000000001');
+    expect(props.onToggleSelect).toHaveBeenCalledTimes(2);
+  });
+
+  it('puts the view-transition name on the thumbnail while transitioning', () => {
+    const { row } = renderRow({ transitioning: true, selected: true });
+    const thumb = row.querySelector('.lib-row__thumb') as HTMLElement;
+    expect(thumb.style.viewTransitionName).toBe('vt-img-600000000001');
+    within(row).getByRole('checkbox', { name: '取消选择' });
+  });
+});
+
+const entry = (over: Partial<ImportEntry> = {}): ImportEntry => ({
+  id: 'entry1',
+  url: 'https://item.taobao.com/item.htm?id=123456789012345',
+  status: 'error',
+  errorCode: 'UPSTREAM_ERROR',
+  errorMessage: '商品已下架',
+  ...over,
+});
+
+describe('PlaceholderRow', () => {
+  it('cuts the link after 50 characters and offers retry and delete when failed', () => {
+    const onToggleSelect = vi.fn();
+    const onRetry = vi.fn();
+    const onDelete = vi.fn();
+    const { container } = render(
+      <PlaceholderRow
+        entry={entry()}
+        selected={false}
+        onToggleSelect={onToggleSelect}
+        onRetry={onRetry}
+        onDelete={onDelete}
+      />,
+    );
+    const row = container.firstElementChild as HTMLElement;
+    within(row).getByText('https://item.taobao.com/item.htm?id=12345678901234…');
+    within(row).getByText('导入失败');
+    fireEvent.click(row);
+    expect(onToggleSelect).not.toHaveBeenCalled();
+    fireEvent.click(within(row).getByRole('button', { name: '重试' }));
+    fireEvent.click(within(row).getByRole('button', { name: '删除此失败导入' }));
+    fireEvent.click(within(row).getByRole('checkbox', { name: '选择此商品' }));
+    expect(onRetry).toHaveBeenCalledWith('entry1');
+    expect(onDelete).toHaveBeenCalledWith('entry1');
+    expect(onToggleSelect).toHaveBeenCalledWith('entry1');
+  });
+
+  it('has no selection box or buttons while importing', () => {
+    const { container } = render(
+      <PlaceholderRow
+        entry={entry({ status: 'importing', errorMessage: null })}
+        selected={false}
+        onToggleSelect={vi.fn()}
+        onRetry={vi.fn()}
+        onDelete={vi.fn()}
+      />,
+    );
+    within(container).getByText('导入中');
+    expect(within(container).queryByRole('checkbox')).toBeNull();
+    expect(within(container).queryByRole('button')).toBeNull();
+  });
+});

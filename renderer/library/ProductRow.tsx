@@ -1,0 +1,145 @@
+// List presentations of a library item; the list header lays its cells out on the same columns.
+import { ArrowRight } from 'lucide-react';
+import type { ProductSnapshot } from '../../shared/types';
+import type { ImportEntry } from '../products/ProductProvider';
+import { HoverZoomTrigger } from '../shell/HoverZoom';
+import { ExtLink } from './ExtLink';
+import { cutText, vtImageName } from './links';
+import { PlaceholderActions } from './PlaceholderActions';
+import { PriceLabel } from './PriceLabel';
+import { ProductStatusBadge } from './ProductStatusBadge';
+import { ProductThumb } from './ProductThumb';
+import { SelectBox } from './SelectBox';
+import { placeholderBadge, type BadgeKind } from './status';
+import './library.css';
+
+export const ROW_LINK_MAX = 50;
+
+/** Column widths of a row: selection, thumbnail, title, shop, price, status, open. */
+export const ROW_COLUMNS = '20px 40px minmax(0, 1fr) 104px 132px 104px 30px';
+
+/** Class that lays a header out on the row's columns. */
+export const ROW_GRID_CLASS = 'lib-row-grid';
+
+export interface ProductRowProps {
+  /** The stored snapshot, without the import rules. */
+  product: ProductSnapshot;
+  /** The same product with the import rules applied. */
+  effective: ProductSnapshot;
+  badge: BadgeKind;
+  selected: boolean;
+  /** This product is the subject of the running view transition. */
+  transitioning: boolean;
+  priceRuleOn: boolean;
+  onToggleSelect(key: string): void;
+  onOpen(productId: string): void;
+}
+
+export function ProductRow({
+  product,
+  effective,
+  badge,
+  selected,
+  transitioning,
+  priceRuleOn,
+  onToggleSelect,
+  onOpen,
+}: ProductRowProps) {
+  const id = product.productId;
+  const cover = product.mainImageUrls?.[0];
+  const thumb = <ProductThumb src={cover} alt={product.title} iconSize={16} />;
+  return (
+    <div
+      className={`lib-row ${ROW_GRID_CLASS}${selected ? ' is-selected' : ''}`}
+      data-key={id}
+      onClick={() => onToggleSelect(id)}
+    >
+      <SelectBox selected={selected} onToggle={() => onToggleSelect(id)} />
+      <div
+        className="lib-row__thumb"
+        style={transitioning ? { viewTransitionName: vtImageName(id) } : undefined}
+      >
+        {cover ? (
+          <HoverZoomTrigger src={cover} label={product.title}>
+            {thumb}
+          </HoverZoomTrigger>
+        ) : (
+          thumb
+        )}
+      </div>
+      <div className="lib-row__title-cell">
+        <span className="lib-row__title" title={product.title}>
+          {product.title}
+        </span>
+        <ExtLink product={product} />
+      </div>
+      <div className="lib-row__shop">{product.shop?.name || '—'}</div>
+      <div className="lib-row__price">
+        <PriceLabel effectiveSkus={effective.skus} storedSkus={product.skus} priceRuleOn={priceRuleOn} />
+      </div>
+      <div className="lib-row__status">
+        <ProductStatusBadge kind={badge} />
+      </div>
+      <button
+        type="button"
+        className="lib-row__open"
+        aria-label="查看详情"
+        title="查看详情"
+        onClick={(e) => {
+          e.stopPropagation();
+          onOpen(id);
+        }}
+      >
+        <ArrowRight size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export interface PlaceholderRowProps {
+  entry: ImportEntry;
+  /** Defaults to the badge of the entry's status. */
+  badge?: BadgeKind;
+  selected: boolean;
+  onToggleSelect(key: string): void;
+  onRetry(entryId: string): void;
+  onDelete(entryId: string): void;
+}
+
+export function PlaceholderRow({
+  entry,
+  badge = placeholderBadge(entry),
+  selected,
+  onToggleSelect,
+  onRetry,
+  onDelete,
+}: PlaceholderRowProps) {
+  const failed = entry.status === 'error';
+  return (
+    <div
+      className={`lib-row lib-row--placeholder ${ROW_GRID_CLASS}${selected ? ' is-selected' : ''}`}
+      data-key={entry.id}
+    >
+      {failed ? (
+        <SelectBox selected={selected} onToggle={() => onToggleSelect(entry.id)} />
+      ) : (
+        <span aria-hidden="true" />
+      )}
+      <div className="lib-row__thumb lib-row__thumb--empty">
+        {!failed && <div className="lib-shimmer" aria-hidden="true" />}
+      </div>
+      <div className="lib-row__title-cell">
+        <span className="lib-row__link" title={entry.url}>
+          {cutText(entry.url, ROW_LINK_MAX)}
+        </span>
+      </div>
+      <div className="lib-row__actions-cell">
+        {failed && <PlaceholderActions entryId={entry.id} onRetry={onRetry} onDelete={onDelete} />}
+      </div>
+      <div className="lib-row__status">
+        <ProductStatusBadge kind={badge} />
+      </div>
+      <span aria-hidden="true" />
+    </div>
+  );
+}
