@@ -41,8 +41,29 @@ export interface QuotaState {
   error: string | null;
 }
 
-/** View settings of the management screen; its screen gives them their full shape. */
-export type ManageView = Record<string, unknown>;
+/** View settings of the management screen that outlive the screen itself. */
+export interface ManageView {
+  viewMode: 'grid' | 'list';
+  filterShop: string;
+  filterStatus: string;
+  search: string;
+  scrollTop: number;
+}
+
+export const MANAGE_VIEWMODE_KEY = 'kestrix-manage-viewmode';
+
+/** Only the exact stored value "list" gives the list; anything else, or unreadable storage, the grid. */
+export function readManageViewMode(): ManageView['viewMode'] {
+  try {
+    return localStorage.getItem(MANAGE_VIEWMODE_KEY) === 'list' ? 'list' : 'grid';
+  } catch {
+    return 'grid';
+  }
+}
+
+function initialManageView(): ManageView {
+  return { viewMode: readManageViewMode(), filterShop: '', filterStatus: '', search: '', scrollTop: 0 };
+}
 
 export interface ProductContextValue {
   products: ProductSnapshot[];
@@ -65,7 +86,8 @@ export interface ProductContextValue {
   deleteProducts(keys: string[]): Promise<void>;
   refreshProducts(): Promise<void>;
   manageView: ManageView;
-  setManageView(view: ManageView): void;
+  /** Merges the given fields; a view mode is also stored for the next start. */
+  setManageView(view: Partial<ManageView>): void;
   /** The import dialog's skip box; kept here so it survives closing the dialog. */
   importSkipDuplicates: boolean;
   setImportSkipDuplicates(skip: boolean): void;
@@ -125,7 +147,7 @@ export function ProductProvider({
   const [vtActiveId, setVtActiveId] = useState<string | null>(null);
   const [quota, setQuota] = useState<QuotaState>({ loading: false, import: null, image: null, error: null });
   const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
-  const [manageView, setManageView] = useState<ManageView>({});
+  const [manageView, setManageViewState] = useState<ManageView>(initialManageView);
   const [importSkipDuplicates, setImportSkipDuplicates] = useState(true);
   const [rules, setRulesState] = useState<ImportRules>(defaultImportRules);
 
@@ -341,6 +363,17 @@ export function ProductProvider({
 
   const dismissImportProgress = useCallback(() => setImportProgress(null), []);
 
+  const setManageView = useCallback((partial: Partial<ManageView>) => {
+    setManageViewState((prev) => ({ ...prev, ...partial }));
+    if (partial.viewMode !== undefined) {
+      try {
+        localStorage.setItem(MANAGE_VIEWMODE_KEY, partial.viewMode);
+      } catch {
+        // Private modes may refuse storage; the choice then lasts this run only.
+      }
+    }
+  }, []);
+
   // The stored rules replace the defaults once; a late or failed answer changes nothing.
   const rulesLiveRef = useRef(false);
   const rulesAskedRef = useRef(false);
@@ -452,6 +485,7 @@ export function ProductProvider({
       deleteProducts,
       refreshProducts,
       manageView,
+      setManageView,
       importSkipDuplicates,
       rules,
       setRules,

@@ -19,8 +19,8 @@ vi.mock('../products/ProductProvider', () => ({ useProducts: () => fakes.product
 vi.mock('../products/ImportModal', async () => ({
   ImportModal: (await import('./test-doubles')).FakeImportModal,
 }));
-vi.mock('../products/ProductListPlaceholder', async () => ({
-  ProductListPlaceholder: (await import('./test-doubles')).FakeProductList,
+vi.mock('../manage/ProductManage', async () => ({
+  ProductManage: (await import('./test-doubles')).FakeProductList,
 }));
 vi.mock('./SettingsSlot', async () => ({
   SettingsSlot: (await import('./test-doubles')).FakeSettingsScreen,

@@ -5,7 +5,7 @@ import type { Theme } from '../lib/theme';
 import { useAuth } from '../auth/AuthProvider';
 import { useProducts } from '../products/ProductProvider';
 import { ImportModal } from '../products/ImportModal';
-import { ProductListPlaceholder } from '../products/ProductListPlaceholder';
+import { ProductManage } from '../manage/ProductManage';
 import { Sidebar, type EffectiveView, type ShellView } from './Sidebar';
 import { LeaveSettingsConfirm } from './LeaveSettingsConfirm';
 import { SettingsGuardContext, type SettingsGuard } from './settingsGuard';
@@ -120,7 +120,7 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
               onBack={() => setDetailProductId(null)}
             />
           ) : effectiveView === 'manage' ? (
-            <ProductListPlaceholder />
+            <ProductManage />
           ) : effectiveView === 'settings' ? (
             <SettingsGuardContext.Provider value={settingsGuard}>
               <SettingsSlot />

@@ -1,0 +1,458 @@
+// The product library: search, filters, cards or rows, and actions on the selection.
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { ArrowUp, FileSpreadsheet, LayoutGrid, List, Search, Upload, X } from 'lucide-react';
+import type { ProductSnapshot } from '../../shared/types';
+import {
+  BADGE_SPEC,
+  PlaceholderCard,
+  PlaceholderRow,
+  ProductCard,
+  ProductRow,
+  ROW_GRID_CLASS,
+  placeholderBadge,
+  productBadge,
+  type BadgeKind,
+} from '../library';
+import { useProducts, type ImportEntry } from '../products/ProductProvider';
+import { DockBar } from '../shell/DockBar';
+import { MainAreaContext } from '../shell/mainArea';
+import { useToast } from '../shell/ToastProvider';
+import { useBackToTop } from '../shell/useBackToTop';
+import { runViewTransition } from '../shell/viewTransition';
+import { DeleteConfirm } from './DeleteConfirm';
+import { FilterDropdown, type FilterOption } from './FilterDropdown';
+import { InlineProgress } from './InlineProgress';
+import './manage.css';
+
+export const IMPORT_BAR_CLOSE_MS = 5000;
+
+export type ManageItem =
+  | { kind: 'placeholder'; key: string; entry: ImportEntry; badge: BadgeKind }
+  | { kind: 'product'; key: string; product: ProductSnapshot; badge: BadgeKind };
+
+const STATUS_KINDS = [
+  'uploaded',
+  'uploading',
+  'upload-failed',
+  'missing',
+  'importing',
+  'import-error',
+] as const;
+
+export const STATUS_OPTIONS: FilterOption[] = [
+  { value: '', label: '全部' },
+  { value: 'none', label: '待上货' },
+  ...STATUS_KINDS.map((kind) => ({ value: kind, label: BADGE_SPEC[kind].label, badge: kind })),
+];
+
+export interface ManageFilters {
+  filterShop: string;
+  filterStatus: string;
+  search: string;
+}
+
+/** Whether an item passes every filter that applies to it; shops never filter placeholders. */
+export function itemVisible(item: ManageItem, f: ManageFilters): boolean {
+  if (f.filterStatus && item.badge !== f.filterStatus) return false;
+  const needle = f.search.toLowerCase();
+  if (item.kind === 'placeholder') {
+    return !needle || item.entry.url.toLowerCase().includes(needle);
+  }
+  if (f.filterShop && (item.product.shop?.name ?? '') !== f.filterShop) return false;
+  return !needle || (item.product.title ?? '').toLowerCase().includes(needle);
+}
+
+function scrollOffset(container: HTMLElement | Window): number {
+  return container instanceof Window ? container.scrollY : container.scrollTop;
+}
+
+function maxScroll(container: HTMLElement | Window): number {
+  if (container instanceof Window) {
+    const doc = document.documentElement;
+    return Math.max(0, doc.scrollHeight - window.innerHeight);
+  }
+  return Math.max(0, container.scrollHeight - container.clientHeight);
+}
+
+function scrollToOffset(container: HTMLElement | Window, top: number) {
+  if (typeof container.scrollTo === 'function') container.scrollTo({ top, behavior: 'instant' });
+  else if (!(container instanceof Window)) container.scrollTop = top;
+}
+
+export function ProductManage() {
+  const {
+    products,
+    importQueue,
+    selected,
+    toggleSelected,
+    setAllSelected,
+    clearSelected,
+    getItemDirKey,
+    setDetailProductId,
+    vtActiveId,
+    setVtActiveId,
+    importProgress,
+    dismissImportProgress,
+    deleteProducts,
+    retryEntry,
+    manageView,
+    setManageView,
+    rules,
+    effectiveSnapshot,
+  } = useProducts();
+  const toast = useToast();
+  const mainArea = useContext(MainAreaContext);
+  const { visible: backToTopShown, scrollToTop, container } = useBackToTop();
+  const [deleteOpen, setDeleteOpen] = useState(false);
+
+  const { viewMode, filterShop, filterStatus, search } = manageView;
+
+  // Badges are computed once per product list, not on every keystroke of the search.
+  const productItems = useMemo<ManageItem[]>(
+    () =>
+      products.map((product) => ({
+        kind: 'product',
+        key: getItemDirKey(product),
+        product,
+        badge: productBadge(product),
+      })),
+    [products, getItemDirKey],
+  );
+  const placeholderItems = useMemo<ManageItem[]>(
+    () =>
+      importQueue
+        .filter((e) => e.status !== 'wait')
+        .map((entry) => ({
+          kind: 'placeholder',
+          key: getItemDirKey(entry),
+          entry,
+          badge: placeholderBadge(entry),
+        })),
+    [importQueue, getItemDirKey],
+  );
+  const visibleItems = useMemo(() => {
+    const all = [...placeholderItems, ...productItems];
+    if (!filterShop && !filterStatus && !search) return all;
+    const f = { filterShop, filterStatus, search };
+    return all.filter((item) => itemVisible(item, f));
+  }, [placeholderItems, productItems, filterShop, filterStatus, search]);
+
+  const selectableKeys = useMemo(
+    () =>
+      visibleItems
+        .filter((item) => item.kind === 'product' || item.entry.status === 'error')
+        .map((item) => item.key),
+    [visibleItems],
+  );
+  const productIds = useMemo(() => new Set(products.map((p) => p.productId)), [products]);
+  const selectedProductIds = useMemo(
+    () => [...selected].filter((key) => productIds.has(key)),
+    [selected, productIds],
+  );
+  const shopOptions = useMemo<FilterOption[]>(() => {
+    const seen = new Set<string>();
+    const options: FilterOption[] = [{ value: '', label: '全部' }];
+    for (const p of products) {
+      const name = p.shop?.name;
+      if (!name || seen.has(name)) continue;
+      seen.add(name);
+      options.push({ value: name, label: name });
+    }
+    return options;
+  }, [products]);
+
+  const filtersActive = filterShop !== '' || filterStatus !== '' || search !== '';
+  const allInViewSelected = selectableKeys.length > 0 && selectableKeys.every((k) => selected.has(k));
+  const dockOpen = selectableKeys.length > 0;
+  const importRunning = importProgress !== null && !importProgress.finished;
+  const priceRuleOn = rules.price.enabled;
+  const selectMode = selected.size > 0;
+
+  const clearFilters = () => setManageView({ filterShop: '', filterStatus: '', search: '' });
+
+  const toggleAll = () => {
+    if (allInViewSelected) {
+      const drop = new Set(selectableKeys);
+      setAllSelected([...selected].filter((k) => !drop.has(k)));
+    } else {
+      const next = new Set(selected);
+      for (const k of selectableKeys) next.add(k);
+      setAllSelected([...next]);
+    }
+  };
+
+  // Read after the screen is gone, when the transition ends.
+  const vtRef = useRef(vtActiveId);
+  vtRef.current = vtActiveId;
+  const openProduct = useCallback(
+    (id: string) => {
+      setManageView({ scrollTop: scrollOffset(container) });
+      runViewTransition(
+        () => setDetailProductId(id),
+        () => setVtActiveId(id),
+        () => {
+          if (vtRef.current === id) setVtActiveId(null);
+        },
+      );
+    },
+    [container, setDetailProductId, setManageView, setVtActiveId],
+  );
+
+  const deleteEntry = useCallback((entryId: string) => void deleteProducts([entryId]), [deleteProducts]);
+  const retry = useCallback((entryId: string) => void retryEntry(entryId), [retryEntry]);
+
+  // Restores the position saved when a product was opened, once per appearance.
+  const restoredRef = useRef(false);
+  const savedTop = manageView.scrollTop;
+  useEffect(() => {
+    if (restoredRef.current) return;
+    restoredRef.current = true;
+    if (savedTop <= 0) return;
+    const target: HTMLElement | Window = mainArea ?? window;
+    scrollToOffset(target, Math.min(savedTop, maxScroll(target)));
+    // Only the first appearance counts; later changes of the saved value come from this screen.
+  }, [mainArea, savedTop]);
+
+  // A clean batch clears its bar by itself; a new batch replaces the progress and drops the timer.
+  useEffect(() => {
+    if (!importProgress?.finished || importProgress.failed > 0) return;
+    const t = setTimeout(dismissImportProgress, IMPORT_BAR_CLOSE_MS);
+    return () => clearTimeout(t);
+  }, [importProgress, dismissImportProgress]);
+
+  const showEmpty = visibleItems.length === 0 && !importRunning;
+
+  return (
+    <section className={`mg${dockOpen ? ' mg--docked' : ''}`} aria-labelledby="mg-title">
+      <h1 id="mg-title" className="mg__title">
+        商品管理
+      </h1>
+
+      {importProgress && (
+        <InlineProgress
+          runningTitle={`正在导入 ${importProgress.current} / ${importProgress.total}`}
+          runningSubtitle="商品逐个抓取入库"
+          finishedTitle="导入完成"
+          done={importProgress.done}
+          failed={importProgress.failed}
+          total={importProgress.total}
+          finished={importProgress.finished}
+          onClose={dismissImportProgress}
+        />
+      )}
+
+      <div className="mg-toolbar">
+        <div className="mg-switch" role="group" aria-label="视图">
+          <button
+            type="button"
+            className={`mg-switch__btn${viewMode === 'grid' ? ' is-current' : ''}`}
+            aria-label="网格视图"
+            title="网格视图"
+            aria-pressed={viewMode === 'grid'}
+            onClick={() => setManageView({ viewMode: 'grid' })}
+          >
+            <LayoutGrid size={14} aria-hidden="true" />
+            网格
+          </button>
+          <button
+            type="button"
+            className={`mg-switch__btn${viewMode === 'list' ? ' is-current' : ''}`}
+            aria-label="列表视图"
+            title="列表视图"
+            aria-pressed={viewMode === 'list'}
+            onClick={() => setManageView({ viewMode: 'list' })}
+          >
+            <List size={14} aria-hidden="true" />
+            列表
+          </button>
+        </div>
+        <label className="mg-search">
+          <Search size={14} aria-hidden="true" />
+          <input
+            type="search"
+            value={search}
+            placeholder="搜索商品标题"
+            aria-label="搜索商品"
+            onChange={(e) => setManageView({ search: e.target.value })}
+          />
+        </label>
+        <FilterDropdown
+          label="店铺"
+          ariaLabel="按店铺过滤"
+          value={filterShop}
+          options={shopOptions}
+          onChange={(v) => setManageView({ filterShop: v })}
+        />
+        <FilterDropdown
+          label="状态"
+          ariaLabel="按状态过滤"
+          value={filterStatus}
+          options={STATUS_OPTIONS}
+          onChange={(v) => setManageView({ filterStatus: v })}
+        />
+        {filtersActive && (
+          <button type="button" className="mg-btn mg-btn--quiet" onClick={clearFilters}>
+            清除筛选
+          </button>
+        )}
+      </div>
+
+      {showEmpty &&
+        (filtersActive ? (
+          <div className="mg-empty">
+            <p className="mg-empty__title">没有符合条件的商品</p>
+            <p className="mg-empty__line">
+              尝试调整筛选条件，或
+              <button type="button" className="mg-link" onClick={clearFilters}>
+                清除筛选
+              </button>
+            </p>
+          </div>
+        ) : (
+          <div className="mg-empty">
+            <p className="mg-empty__title">还没有导入任何商品</p>
+            <p className="mg-empty__line">点击左侧「导入商品」按钮，粘贴商品链接开始导入。</p>
+          </div>
+        ))}
+
+      {visibleItems.length > 0 &&
+        (viewMode === 'list' ? (
+          <div className="mg-list">
+            <div className={`mg-list__head ${ROW_GRID_CLASS}`} aria-hidden="true">
+              <span />
+              <span />
+              <span>商品标题</span>
+              <span>店铺</span>
+              <span>价格</span>
+              <span>状态</span>
+              <span />
+            </div>
+            {visibleItems.map((item) =>
+              item.kind === 'placeholder' ? (
+                <PlaceholderRow
+                  key={item.key}
+                  entry={item.entry}
+                  badge={item.badge}
+                  selected={selected.has(item.key)}
+                  onToggleSelect={toggleSelected}
+                  onRetry={retry}
+                  onDelete={deleteEntry}
+                />
+              ) : (
+                <ProductRow
+                  key={item.key}
+                  product={item.product}
+                  effective={effectiveSnapshot(item.product)}
+                  badge={item.badge}
+                  selected={selected.has(item.key)}
+                  transitioning={vtActiveId === item.key}
+                  priceRuleOn={priceRuleOn}
+                  onToggleSelect={toggleSelected}
+                  onOpen={openProduct}
+                />
+              ),
+            )}
+          </div>
+        ) : (
+          <div className="mg-grid">
+            {visibleItems.map((item) =>
+              item.kind === 'placeholder' ? (
+                <PlaceholderCard
+                  key={item.key}
+                  entry={item.entry}
+                  badge={item.badge}
+                  selected={selected.has(item.key)}
+                  onToggleSelect={toggleSelected}
+                  onRetry={retry}
+                  onDelete={deleteEntry}
+                />
+              ) : (
+                <ProductCard
+                  key={item.key}
+                  product={item.product}
+                  effective={effectiveSnapshot(item.product)}
+                  badge={item.badge}
+                  selected={selected.has(item.key)}
+                  selectMode={selectMode}
+                  transitioning={vtActiveId === item.key}
+                  priceRuleOn={priceRuleOn}
+                  onToggleSelect={toggleSelected}
+                  onOpen={openProduct}
+                />
+              ),
+            )}
+          </div>
+        ))}
+
+      <DockBar open={dockOpen} label="批量操作">
+        {selected.size > 0 ? (
+          <>
+            <button
+              type="button"
+              className="mg-icon-btn"
+              aria-label="清空选择"
+              title="清空选择"
+              onClick={clearSelected}
+            >
+              <X size={14} aria-hidden="true" />
+            </button>
+            <span className="mg-count">
+              <strong>{`已选 ${selected.size} 个`}</strong>
+              <span className="mg-count__of">{` / ${visibleItems.length} 个商品`}</span>
+            </span>
+          </>
+        ) : (
+          <span className="mg-count">{`${visibleItems.length} 个商品`}</span>
+        )}
+        <button type="button" className="mg-btn" onClick={toggleAll}>
+          {allInViewSelected ? '取消全选' : '全选'}
+        </button>
+        {/* Enabled once the Miaoshou connection exists; until then it explains why not. */}
+        <button type="button" className="mg-btn mg-btn--primary" disabled title="请先在左侧登录妙手">
+          <Upload size={14} aria-hidden="true" />
+          一键上货
+        </button>
+        <button
+          type="button"
+          className="mg-btn"
+          title="导出商品表格"
+          disabled={selectedProductIds.length === 0}
+          onClick={() => toast.show({ kind: 'info', message: '导出功能将在后续版本开放' })}
+        >
+          <FileSpreadsheet size={14} aria-hidden="true" />
+          导出
+        </button>
+        <button
+          type="button"
+          className="mg-btn mg-btn--danger"
+          disabled={selected.size === 0}
+          onClick={() => setDeleteOpen(true)}
+        >
+          删除
+        </button>
+      </DockBar>
+
+      {backToTopShown && (
+        <button
+          type="button"
+          className={`mg-top${dockOpen ? ' is-above-dock' : ''}`}
+          aria-label="回到顶部"
+          title="回到顶部"
+          onClick={scrollToTop}
+        >
+          <ArrowUp size={16} aria-hidden="true" />
+        </button>
+      )}
+
+      <DeleteConfirm
+        open={deleteOpen}
+        count={selected.size}
+        onCancel={() => setDeleteOpen(false)}
+        onConfirm={() => {
+          setDeleteOpen(false);
+          void deleteProducts([...selected]);
+        }}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultImportRules } from '../../shared/rules/record';
+import { MANAGE_VIEWMODE_KEY, readManageViewMode } from '../products/ProductProvider';
+import { renderProducts } from '../products/test-setup';
+
+vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('readManageViewMode', () => {
+  it.each([
+    ['list', 'list'],
+    ['grid', 'grid'],
+    ['List', 'grid'],
+    [' list', 'grid'],
+    [null, 'grid'],
+  ])('stored %j gives %s', (stored, expected) => {
+    if (stored !== null) localStorage.setItem(MANAGE_VIEWMODE_KEY, stored);
+    expect(readManageViewMode()).toBe(expected);
+  });
+
+  it('unreadable storage gives the grid', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(readManageViewMode()).toBe('grid');
+  });
+});
+
+describe('setManageView', () => {
+  it('merges, stores only the view mode, and ignores a refusing storage', async () => {
+    localStorage.setItem(MANAGE_VIEWMODE_KEY, 'list');
+    const setup = renderProducts({ 'importRules.get': () => ({ rules: defaultImportRules() }) });
+    await act(async () => {});
+    expect(setup.ctx().manageView).toEqual({
+      viewMode: 'list',
+      filterShop: '',
+      filterStatus: '',
+      search: '',
+      scrollTop: 0,
+    });
+    act(() => setup.ctx().setManageView({ search: '耳机', scrollTop: 120 }));
+    expect(localStorage.getItem(MANAGE_VIEWMODE_KEY)).toBe('list');
+    act(() => setup.ctx().setManageView({ viewMode: 'grid' }));
+    expect(localStorage.getItem(MANAGE_VIEWMODE_KEY)).toBe('grid');
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('full');
+    });
+    act(() => setup.ctx().setManageView({ viewMode: 'list', filterShop: 'A店' }));
+    expect(setup.ctx().manageView).toMatchObject({
+      viewMode: 'list',
+      filterShop: 'A店',
+      search: '耳机',
+      scrollTop: 120,
+    });
+    setup.uninstall();
+    cleanup();
+  });
+});
