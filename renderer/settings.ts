@@ -13,3 +13,6 @@ function parseInterval(raw: unknown): number {
 
 /** Shown as a badge when the host answers canned data. Set at build time by VITE_USE_MOCK. */
 export const MOCK_MODE = import.meta.env?.VITE_USE_MOCK === '1';
+
+/** The marketplace's public item page; a product's page is this with `id` set to its id. */
+export const TAOBAO_ITEM_URL = 'https://item.taobao.com/item.htm';

@@ -1,7 +1,7 @@
 import type { ProductSnapshot } from '../../shared/types';
+import { TAOBAO_ITEM_URL } from '../settings';
 
-// Public Taobao item page; belongs with the other build-fixed values once they gain it.
-export const TAOBAO_ITEM_URL = 'https://item.taobao.com/item.htm';
+export { TAOBAO_ITEM_URL };
 
 /** The product's page on its marketplace; only Taobao products have one. */
 export function productPageUrl(product: Pick<ProductSnapshot, 'platform' | 'productId'>): string | null {
