@@ -204,3 +204,30 @@ describe('ProductProvider list', () => {
     });
   });
 });
+
+describe('ProductProvider detail image state', () => {
+  it('patches the live version, resolves it, and forgets state and selection when another product opens', async () => {
+    setup = renderProducts({ 'product.list': () => [] }, null);
+    await flush();
+    act(() => setup!.ctx().setDetailProductId('111111'));
+    act(() => setup!.ctx().toggleDetailSelected('//img/a.jpg'));
+    act(() => setup!.ctx().patchProcessImage('//img/a.jpg', 'images/processed/ab-v1.jpg'));
+    let ctx = setup.ctx();
+    expect([...ctx.detailSelected]).toEqual(['//img/a.jpg']);
+    expect(ctx.resolveImage('//img/a.jpg')).toBe('kestrix-img://local/111111/images/processed/ab-v1.jpg');
+    expect(ctx.resolveImage('//img/a.jpg', '222222')).toBe(
+      'kestrix-img://local/222222/images/processed/ab-v1.jpg',
+    );
+    expect(ctx.resolveImage('//img/b.jpg')).toBe('//img/b.jpg');
+
+    // Setting the same id again keeps everything.
+    act(() => setup!.ctx().setDetailProductId('111111'));
+    expect(setup.ctx().processState).not.toBeNull();
+
+    act(() => setup!.ctx().setDetailProductId(null));
+    ctx = setup.ctx();
+    expect(ctx.processState).toBeNull();
+    expect(ctx.detailSelected.size).toBe(0);
+    expect(ctx.resolveImage('//img/a.jpg')).toBe('//img/a.jpg');
+  });
+});

@@ -12,7 +12,14 @@ import {
 import type { Failure } from '../../bridge/types';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
-import type { ImportRules, ImportRulesField, ProductSnapshot, QuotaBalance } from '../../shared/types';
+import { EMPTY_PROCESS_STATE, resolveDisplayUrl } from '../../shared/process-state';
+import type {
+  ImportRules,
+  ImportRulesField,
+  ProcessState,
+  ProductSnapshot,
+  QuotaBalance,
+} from '../../shared/types';
 import { useAuth } from '../auth/AuthProvider';
 import { getKestrix } from '../kestrix';
 import { IMPORT_INTERVAL_MS } from '../settings';
@@ -77,6 +84,17 @@ export interface ProductContextValue {
   setDetailProductId(id: string | null): void;
   vtActiveId: string | null;
   setVtActiveId(id: string | null): void;
+  /** Image processing history of the product in detail; null until loaded, cleared with the detail id. */
+  processState: ProcessState | null;
+  setProcessState(state: ProcessState | null): void;
+  /** Makes `file` the live version of `url` in the held copy, keeping its versions. */
+  patchProcessImage(url: string, file: string): void;
+  /** The address to show for an original image URL (its live version when processed). */
+  resolveImage(url: string, productId?: string): string;
+  /** Original image URLs ticked on the detail screen; emptied when another product opens. */
+  detailSelected: Set<string>;
+  toggleDetailSelected(url: string): void;
+  clearDetailSelected(): void;
   quota: QuotaState;
   refreshQuota(): Promise<void>;
   importProgress: ImportProgress | null;
@@ -143,7 +161,9 @@ export function ProductProvider({
   const [products, setProductsState] = useState<ProductSnapshot[]>([]);
   const [importQueue, setQueueState] = useState<ImportEntry[]>([]);
   const [selected, setSelectedState] = useState<Set<string>>(() => new Set());
-  const [detailProductId, setDetailProductId] = useState<string | null>(null);
+  const [detailProductId, setDetailProductIdState] = useState<string | null>(null);
+  const [processState, setProcessState] = useState<ProcessState | null>(null);
+  const [detailSelected, setDetailSelected] = useState<Set<string>>(() => new Set());
   const [vtActiveId, setVtActiveId] = useState<string | null>(null);
   const [quota, setQuota] = useState<QuotaState>({ loading: false, import: null, image: null, error: null });
   const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
@@ -438,6 +458,44 @@ export function ProductProvider({
     if (accessToken !== null) void refreshQuota();
   }, [accessToken, refreshProducts, refreshQuota]);
 
+  const detailIdRef = useRef<string | null>(null);
+  const setDetailProductId = useCallback((id: string | null) => {
+    if (detailIdRef.current !== id) {
+      detailIdRef.current = id;
+      setProcessState(null);
+      setDetailSelected(new Set());
+    }
+    setDetailProductIdState(id);
+  }, []);
+
+  const patchProcessImage = useCallback((url: string, file: string) => {
+    setProcessState((prev) => {
+      const base = prev ?? EMPTY_PROCESS_STATE;
+      const entry = Object.prototype.hasOwnProperty.call(base.images, url) ? base.images[url] : undefined;
+      return {
+        ...base,
+        images: { ...base.images, [url]: { currentVersion: file, versions: entry?.versions ?? [] } },
+      };
+    });
+  }, []);
+
+  const resolveImage = useCallback(
+    (url: string, productId?: string) => {
+      const id = productId ?? detailProductId;
+      return id === null ? url : resolveDisplayUrl(url, id, processState);
+    },
+    [detailProductId, processState],
+  );
+
+  const toggleDetailSelected = useCallback((url: string) => {
+    setDetailSelected((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(url)) next.add(url);
+      return next;
+    });
+  }, []);
+  const clearDetailSelected = useCallback(() => setDetailSelected(new Set()), []);
+
   const value = useMemo<ProductContextValue>(
     () => ({
       products,
@@ -451,6 +509,13 @@ export function ProductProvider({
       setDetailProductId,
       vtActiveId,
       setVtActiveId,
+      processState,
+      setProcessState,
+      patchProcessImage,
+      resolveImage,
+      detailSelected,
+      toggleDetailSelected,
+      clearDetailSelected,
       quota,
       refreshQuota,
       importProgress,
@@ -475,7 +540,14 @@ export function ProductProvider({
       setAllSelected,
       clearSelected,
       detailProductId,
+      setDetailProductId,
       vtActiveId,
+      processState,
+      patchProcessImage,
+      resolveImage,
+      detailSelected,
+      toggleDetailSelected,
+      clearDetailSelected,
       quota,
       refreshQuota,
       importProgress,
