@@ -22,6 +22,11 @@ vi.mock('../products/ImportModal', async () => ({
 vi.mock('../manage/ProductManage', async () => ({
   ProductManage: (await import('./test-doubles')).FakeProductList,
 }));
+vi.mock('../detail/ProductDetail', () => ({
+  ProductDetail: ({ product }: { product: { title: string } }) => (
+    <section aria-label="商品详情">{product.title}</section>
+  ),
+}));
 vi.mock('./SettingsSlot', async () => ({
   SettingsSlot: (await import('./test-doubles')).FakeSettingsScreen,
 }));
@@ -126,7 +131,7 @@ describe('sidebar', () => {
     const product = { productId: 'p1', title: '手机壳' } as ProductSnapshot;
     fakes.products = { ...fakes.products, products: [product], detailProductId: 'p1' };
     renderShell();
-    expect(screen.getByText('商品详情（即将开放）')).toBeTruthy();
+    expect(screen.getByRole('region', { name: '商品详情' }).textContent).toBe('手机壳');
     expect(document.querySelector('[aria-current="page"]')).toBeNull();
     nav('商品管理');
     expect(fakes.products.setDetailProductId).toHaveBeenCalledWith(null);

@@ -1,11 +1,12 @@
 // The signed-in window: sidebar and one view at a time.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ArrowLeft } from 'lucide-react';
+import type { ProductSnapshot } from '../../shared/types';
 import type { Theme } from '../lib/theme';
 import { useAuth } from '../auth/AuthProvider';
 import { useProducts } from '../products/ProductProvider';
 import { ImportModal } from '../products/ImportModal';
 import { ProductManage } from '../manage/ProductManage';
+import { ProductDetail } from '../detail/ProductDetail';
 import { Sidebar, type EffectiveView, type ShellView } from './Sidebar';
 import { LeaveSettingsConfirm } from './LeaveSettingsConfirm';
 import { SettingsGuardContext, type SettingsGuard } from './settingsGuard';
@@ -115,10 +116,7 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
       <main key={view} ref={setMainEl} className="shell-main" data-view={effectiveView}>
         <MainAreaContext.Provider value={mainEl}>
           {effectiveView === 'detail' ? (
-            <DetailSlot
-              found={products.some((p) => p.productId === detailProductId)}
-              onBack={() => setDetailProductId(null)}
-            />
+            <DetailSlot product={products.find((p) => p.productId === detailProductId)} />
           ) : effectiveView === 'manage' ? (
             <ProductManage />
           ) : effectiveView === 'settings' ? (
@@ -136,15 +134,8 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
   );
 }
 
-function DetailSlot({ found, onBack }: { found: boolean; onBack(): void }) {
-  if (!found) return <p className="shell-loading">商品数据加载中…</p>;
-  return (
-    <div className="shell-placeholder">
-      <button type="button" className="shell-btn" onClick={onBack}>
-        <ArrowLeft size={14} aria-hidden="true" />
-        返回
-      </button>
-      <p>商品详情（即将开放）</p>
-    </div>
-  );
+function DetailSlot({ product }: { product: ProductSnapshot | undefined }) {
+  if (!product) return <p className="shell-loading">商品数据加载中…</p>;
+  // Keyed by product, so another product opens with fresh tabs and attributes.
+  return <ProductDetail key={product.productId} product={product} />;
 }

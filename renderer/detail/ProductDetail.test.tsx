@@ -1,0 +1,295 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState, type Context, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyImportRules } from '../../shared/rules/apply';
+import { defaultImportRules } from '../../shared/rules/record';
+import type { Attribute, ImportRules, ProductSnapshot } from '../../shared/types';
+import * as ProductProviderModule from '../products/ProductProvider';
+import type { ProductContextValue } from '../products/ProductProvider';
+import { MainAreaContext } from '../shell/mainArea';
+import { ProductDetail } from './ProductDetail';
+
+// A real context, so the screen re-renders on every holder change as it does in the app.
+vi.mock('../products/ProductProvider', async () => {
+  const { createContext, useContext } = await import('react');
+  const HolderContext = createContext<unknown>(null);
+  return { HolderContext, useProducts: () => useContext(HolderContext) };
+});
+const { HolderContext } = ProductProviderModule as unknown as { HolderContext: Context<unknown> };
+
+const COVER = 'https://img.example/p1-main.jpg';
+const PROCESSED_COVER = 'kestrix-img://local/p1/images/processed/cover-v1.png';
+const DETAIL_1 = 'https://img.example/p1-d1.jpg';
+
+function snapshot(fields: Partial<ProductSnapshot> = {}): ProductSnapshot {
+  return {
+    platform: 'taobao',
+    productId: 'p1',
+    url: 'https://item.taobao.com/item.htm?id=p1',
+    title: 'Apple 手机壳',
+    brand: 'Apple',
+    categoryId: null,
+    shipFrom: '广东 深圳',
+    shop: { id: 's1', name: '某某数码旗舰店' },
+    attributes: [],
+    dimensions: [],
+    skus: [
+      { skuId: 'k1', specs: [], originalPriceCents: 1000, stock: 0, imageUrl: null },
+      { skuId: 'k2', specs: [], originalPriceCents: 1000, stock: 30, imageUrl: null },
+    ],
+    mainImageUrls: [COVER],
+    detailImageUrls: [DETAIL_1, 'https://img.example/p1-d2.jpg'],
+    skuImageUrls: ['https://img.example/p1-s1.jpg'],
+    videoUrl: null,
+    descHtml: null,
+    ...fields,
+  };
+}
+
+function rulesWith(fields: { [K in keyof ImportRules]?: Partial<ImportRules[K]> }): ImportRules {
+  const base = defaultImportRules();
+  return {
+    version: 1,
+    brand: { ...base.brand, ...fields.brand },
+    price: { ...base.price, ...fields.price },
+    stock: { ...base.stock, ...fields.stock },
+  };
+}
+
+interface Log {
+  detail: (string | null)[];
+  vt: (string | null)[];
+  setVt(id: string | null): void;
+}
+let log: Log;
+beforeEach(() => {
+  log = { detail: [], vt: [], setVt: () => {} };
+});
+afterEach(() => {
+  cleanup();
+  delete (document as { startViewTransition?: unknown }).startViewTransition;
+});
+
+/** Just the holder fields the detail screen reads, with a live transition subject. */
+function Holder({
+  rules,
+  selected,
+  children,
+}: {
+  rules: ImportRules;
+  selected: Set<string>;
+  children: ReactNode;
+}) {
+  const [vtActiveId, setVt] = useState<string | null>(null);
+  log.setVt = setVt;
+  const value = {
+    setDetailProductId: (id: string | null) => log.detail.push(id),
+    vtActiveId,
+    setVtActiveId: (id: string | null) => {
+      log.vt.push(id);
+      setVt(id);
+    },
+    rules,
+    effectiveSnapshot: (s: ProductSnapshot) => applyImportRules(s, rules),
+    resolveImage: (url: string) => (url === COVER ? PROCESSED_COVER : url),
+    detailSelected: selected,
+  } satisfies Partial<ProductContextValue>;
+  return <HolderContext.Provider value={value}>{children}</HolderContext.Provider>;
+}
+
+function renderDetail(
+  product: ProductSnapshot = snapshot(),
+  rules: ImportRules = defaultImportRules(),
+  selected: string[] = [],
+  main: HTMLElement | null = null,
+) {
+  const ui = (p: ProductSnapshot) => (
+    <MainAreaContext.Provider value={main}>
+      <Holder rules={rules} selected={new Set(selected)}>
+        <ProductDetail product={p} />
+      </Holder>
+    </MainAreaContext.Provider>
+  );
+  const result = render(ui(product));
+  return { ...result, show: (p: ProductSnapshot) => result.rerender(ui(p)) };
+}
+
+const tabLabels = () => screen.getAllByRole('tab').map((t) => t.textContent);
+const attributes = (n: number): Attribute[] =>
+  Array.from({ length: n }, (_, i) => ({ name: `属性${i + 1}`, value: `值${i + 1}` }));
+const attrNames = () => [...document.querySelectorAll('.dt-attr__name')].map((el) => el.textContent);
+
+describe('ProductDetail', () => {
+  it('without a video has five tabs that count the stored lists and the own selected images', () => {
+    renderDetail(snapshot({ mainImageUrls: [] }), defaultImportRules(), [
+      DETAIL_1,
+      'https://elsewhere/x.jpg',
+    ]);
+    expect(tabLabels()).toEqual(['SKU 列表 2', '主图 0', 'SKU 图 1', '详情图 2已选 1', '详情预览']);
+    expect(screen.getByRole('tab', { name: 'SKU 列表 2' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByRole('tab', { name: '主图 0' }));
+    expect(within(screen.getByRole('tabpanel')).getByText('暂无图片。')).toBeTruthy();
+    // No main image: the cover is the placeholder.
+    expect(document.querySelector('.dt-cover')?.textContent).toBe('暂无图片');
+  });
+
+  it('with a video shows its tab second, and each tab its own content', () => {
+    renderDetail(snapshot({ videoUrl: 'https://video.example/p1.mp4' }));
+    expect(tabLabels()).toEqual(['SKU 列表 2', '视频', '主图 1', 'SKU 图 1', '详情图 2', '详情预览']);
+    fireEvent.click(screen.getByRole('tab', { name: '视频' }));
+    expect(document.querySelector('video')?.getAttribute('src')).toBe('https://video.example/p1.mp4');
+    fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
+    const shown = within(screen.getByRole('tabpanel'))
+      .getAllByRole('img')
+      .map((img) => img.getAttribute('src'));
+    expect(shown).toEqual([DETAIL_1, 'https://img.example/p1-d2.jpg']);
+    fireEvent.click(screen.getByRole('tab', { name: '详情预览' }));
+    expect(screen.getByText('暂无详情预览。')).toBeTruthy();
+  });
+
+  it('shows the cover in its live version under the shared transition name, and the meta line', () => {
+    renderDetail();
+    const cover = document.querySelector('.dt-cover') as HTMLElement;
+    expect(cover.querySelector('img')?.getAttribute('src')).toBe(PROCESSED_COVER);
+    expect(cover.querySelector('img')?.getAttribute('alt')).toBe('Apple 手机壳');
+    expect(cover.getAttribute('style')).toContain('vt-img-p1');
+    expect(document.querySelector('.dt-meta')?.textContent).toBe('某某数码旗舰店ID: p1发货地：广东 深圳');
+    expect(screen.getByRole('button', { name: '在原平台查看商品' })).toBeTruthy();
+  });
+
+  it.each([
+    [9, ['属性1', '属性3', '属性5', '属性7', '属性2', '属性4', '属性6', '属性8'], '展开全部 9 项'],
+    [8, ['属性1', '属性3', '属性5', '属性7', '属性2', '属性4', '属性6', '属性8'], null],
+  ])('%i attributes show the first 8, odd rows on the left; toggle %#', (n, names, toggle) => {
+    renderDetail(snapshot({ attributes: attributes(n) }));
+    expect(attrNames()).toEqual(names);
+    if (toggle === null) {
+      expect(screen.queryByRole('button', { name: /展开全部|收起/ })).toBeNull();
+      return;
+    }
+    fireEvent.click(screen.getByRole('button', { name: toggle }));
+    expect(attrNames()).toEqual([...names.slice(0, 4), '属性9', ...names.slice(4)]);
+    fireEvent.click(screen.getByRole('button', { name: '收起' }));
+    expect(attrNames()).toHaveLength(8);
+  });
+
+  it('a blank brand rule keeps one brand row: the first stored value struck and "已置空"', () => {
+    const attrs = [
+      { name: '品牌', value: 'Apple' },
+      { name: '材质', value: '硅胶' },
+      { name: '品牌', value: '苹果' },
+    ];
+    renderDetail(snapshot({ attributes: attrs }), rulesWith({ brand: { enabled: true, value: '  ' } }));
+    expect(attrNames()).toEqual(['品牌', '材质']);
+    const brand = document.querySelector('.dt-attr--brand') as HTMLElement;
+    expect(brand.querySelector('s')?.textContent).toBe('Apple');
+    expect(brand.querySelector('.dt-attr__value')?.textContent).toBe('Apple 已置空');
+  });
+
+  it('a brand rule value on a product without a brand attribute adds the new brand at the end', () => {
+    const attrs = [
+      { name: '材质', value: '硅胶' },
+      { name: '颜色', value: '黑' },
+    ];
+    renderDetail(
+      snapshot({ brand: null, attributes: attrs }),
+      rulesWith({ brand: { enabled: true, value: 'NOVA' } }),
+    );
+    // Second column: 颜色, then the brand row as the 3rd row back in the first column.
+    expect(attrNames()).toEqual(['材质', '品牌', '颜色']);
+    const brand = document.querySelector('.dt-attr--brand') as HTMLElement;
+    expect(brand.querySelector('s')).toBeNull();
+    expect(brand.querySelector('.dt-attr__value')?.textContent).toBe('NOVA');
+  });
+
+  it.each([
+    [
+      'rule on',
+      'Apple 手机壳',
+      true,
+      'NOVA 手机壳',
+      [
+        ['DEL', 'Apple'],
+        ['INS', 'NOVA'],
+        ['SPAN', ' 手机壳'],
+      ],
+    ],
+    ['rule off', 'Apple 手机壳', false, 'Apple 手机壳', []],
+    ['rule on without a hit', '硅胶手机壳', true, '硅胶手机壳', []],
+  ])('title with the brand %s', (_, title, enabled, tooltip, parts) => {
+    renderDetail(snapshot({ title }), rulesWith({ brand: { enabled, value: 'NOVA' } }));
+    const heading = screen.getByRole('heading', { level: 1 });
+    expect(heading.getAttribute('title')).toBe(tooltip);
+    if (parts.length === 0) {
+      expect(heading.children).toHaveLength(0);
+      expect(heading.textContent).toBe(title);
+    } else {
+      expect([...heading.children].map((el) => [el.tagName, el.textContent])).toEqual(parts);
+    }
+  });
+
+  it('shows prices and stock after the rules next to the stored ones', () => {
+    const rules = rulesWith({
+      price: { enabled: true, multiplier: 1.25 },
+      stock: { enabled: true, value: 100 },
+    });
+    renderDetail(snapshot(), rules);
+    expect(document.querySelector('.dt-price')?.textContent).toBe('¥12.50原价 ¥10.00');
+    const row = screen.getByText('k1').closest('tr') as HTMLElement;
+    expect([...row.querySelectorAll('td')].slice(1).map((td) => td.textContent)).toEqual([
+      '¥10.00',
+      '¥12.50',
+      '+¥2.50',
+      '无货 100',
+      'k1',
+    ]);
+  });
+
+  it('without any price shows "—" and "暂无价格数据"', () => {
+    const skus = [{ skuId: 'k1', specs: [], originalPriceCents: null, stock: 1, imageUrl: null }];
+    renderDetail(snapshot({ skus }));
+    expect(document.querySelector('.dt-price')?.textContent).toBe('—暂无价格数据');
+  });
+
+  it('puts the main area back to the top on open and on another product', () => {
+    const main = document.createElement('div');
+    const tops: number[] = [];
+    Object.defineProperty(main, 'scrollTop', { get: () => 0, set: (v: number) => tops.push(v) });
+    const { show } = renderDetail(snapshot(), defaultImportRules(), [], main);
+    expect(tops).toEqual([0]);
+    show(snapshot({ productId: 'p2' }));
+    expect(tops).toEqual([0, 0]);
+  });
+
+  it('the back link without view transitions clears the detail product', () => {
+    renderDetail();
+    fireEvent.click(screen.getByRole('button', { name: '返回商品列表' }));
+    expect(log.detail).toEqual([null]);
+    expect(log.vt).toEqual([]);
+  });
+
+  it.each([
+    ['still the subject', null, ['p1', null]],
+    ['another subject meanwhile', 'p9', ['p1']],
+  ])('the back link with a transition: subject first, cleared at the end when %s', async (_, other, vt) => {
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const order: string[] = [];
+    (document as { startViewTransition?: unknown }).startViewTransition = (update: () => void) => {
+      order.push(`start with subject ${log.vt.at(-1)}`);
+      update();
+      return { finished };
+    };
+    renderDetail();
+    fireEvent.click(screen.getByRole('button', { name: '返回商品列表' }));
+    expect(order).toEqual(['start with subject p1']);
+    expect(log.detail).toEqual([null]);
+    if (other !== null) act(() => log.setVt(other));
+    await act(async () => {
+      finish();
+      await finished;
+    });
+    expect(log.vt).toEqual(vt);
+  });
+});

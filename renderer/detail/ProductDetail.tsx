@@ -1,0 +1,213 @@
+// One stored product in full, shown as the import rules will export it.
+import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ArrowUp, ChevronLeft } from 'lucide-react';
+import type { ProductSnapshot } from '../../shared/types';
+import { diffBrandTitle } from '../../shared/rules/diff';
+import { ExtLink } from '../library/ExtLink';
+import { vtImageName } from '../library/links';
+import { ProductThumb } from '../library/ProductThumb';
+import { useProducts } from '../products/ProductProvider';
+import { MainAreaContext } from '../shell/mainArea';
+import { useBackToTop } from '../shell/useBackToTop';
+import { runViewTransition } from '../shell/viewTransition';
+import { AttributeList } from './AttributeList';
+import { DetailPreview } from './DetailPreview';
+import { ImageGrid } from './ImageGrid';
+import { selectedCount } from './images';
+import { PriceBand } from './PriceBand';
+import { SkuTable } from './SkuTable';
+import { VideoPane } from './VideoPane';
+import './detail.css';
+
+export type DetailTab = 'sku' | 'video' | 'main' | 'sku-img' | 'detail' | 'preview';
+
+type GridTab = 'main' | 'sku-img' | 'detail';
+
+const GRID_LISTS: Record<GridTab, 'mainImageUrls' | 'skuImageUrls' | 'detailImageUrls'> = {
+  main: 'mainImageUrls',
+  'sku-img': 'skuImageUrls',
+  detail: 'detailImageUrls',
+};
+
+interface TabSpec {
+  key: DetailTab;
+  label: string;
+  picked: number;
+}
+
+function tabsOf(product: ProductSnapshot, selected: ReadonlySet<string>): TabSpec[] {
+  const grid = (key: GridTab, name: string): TabSpec => {
+    const urls = product[GRID_LISTS[key]];
+    return { key, label: `${name} ${urls.length}`, picked: selectedCount(urls, selected) };
+  };
+  const tabs: TabSpec[] = [{ key: 'sku', label: `SKU 列表 ${product.skus.length}`, picked: 0 }];
+  if (product.videoUrl) tabs.push({ key: 'video', label: '视频', picked: 0 });
+  tabs.push(grid('main', '主图'), grid('sku-img', 'SKU 图'), grid('detail', '详情图'));
+  tabs.push({ key: 'preview', label: '详情预览', picked: 0 });
+  return tabs;
+}
+
+export interface ProductDetailProps {
+  /** The stored record. */
+  product: ProductSnapshot;
+}
+
+export function ProductDetail({ product }: ProductDetailProps) {
+  const {
+    setDetailProductId,
+    vtActiveId,
+    setVtActiveId,
+    rules,
+    effectiveSnapshot,
+    resolveImage,
+    detailSelected,
+  } = useProducts();
+  const mainArea = useContext(MainAreaContext);
+  const { visible: backToTopShown, scrollToTop } = useBackToTop();
+  const [tab, setTab] = useState<DetailTab>('sku');
+  const id = product.productId;
+  const effective = effectiveSnapshot(product);
+
+  useLayoutEffect(() => {
+    if (mainArea) mainArea.scrollTop = 0;
+  }, [mainArea, id]);
+
+  // The after-step runs once this screen is gone, so it reads the subject from here.
+  const vtRef = useRef(vtActiveId);
+  vtRef.current = vtActiveId;
+  const goBack = () =>
+    runViewTransition(
+      () => setDetailProductId(null),
+      () => setVtActiveId(id),
+      () => {
+        if (vtRef.current === id) setVtActiveId(null);
+      },
+    );
+
+  const resolve = useMemo(() => (url: string) => resolveImage(url, id), [resolveImage, id]);
+  const segments = useMemo(() => diffBrandTitle(product.title, rules, product), [product, rules]);
+  const titleChanged = rules.brand.enabled && segments.some((s) => s.type !== 'keep');
+
+  const tabs = tabsOf(product, detailSelected);
+  // A tab that disappeared (the video of another product) falls back to the first one.
+  const active = tabs.some((t) => t.key === tab) ? tab : 'sku';
+  const cover = product.mainImageUrls[0];
+
+  return (
+    <section className="dt" aria-label="商品详情">
+      <button type="button" className="dt-back" onClick={goBack}>
+        <ChevronLeft size={16} aria-hidden="true" />
+        返回商品列表
+      </button>
+
+      <div className="dt-head">
+        <div className="dt-cover" style={{ viewTransitionName: vtImageName(id) }}>
+          <ProductThumb
+            src={cover ? resolve(cover) : null}
+            alt={product.title}
+            iconSize={40}
+            label="暂无图片"
+          />
+        </div>
+        <div className="dt-info">
+          <div className="dt-title-line">
+            {titleChanged ? (
+              <h1 className="dt-title" title={effective.title}>
+                {segments.map((s, i) =>
+                  s.type === 'removed' ? (
+                    <del key={i} className="dt-diff--removed">
+                      {s.text}
+                    </del>
+                  ) : s.type === 'added' ? (
+                    <ins key={i} className="dt-diff--added">
+                      {s.text}
+                    </ins>
+                  ) : (
+                    <span key={i}>{s.text}</span>
+                  ),
+                )}
+              </h1>
+            ) : (
+              <h1 className="dt-title" title={product.title}>
+                {product.title}
+              </h1>
+            )}
+            <ExtLink product={product} className="dt-ext" />
+          </div>
+          <p className="dt-meta">
+            {product.shop && <b>{product.shop.name}</b>}
+            <span>
+              ID: <b>{id}</b>
+            </span>
+            {product.shipFrom && (
+              <span>
+                发货地：<b>{product.shipFrom}</b>
+              </span>
+            )}
+          </p>
+          <PriceBand
+            storedSkus={product.skus}
+            effectiveSkus={effective.skus}
+            priceRuleOn={rules.price.enabled}
+          />
+        </div>
+      </div>
+
+      <AttributeList
+        key={id}
+        attributes={product.attributes}
+        brandRuleOn={rules.brand.enabled}
+        effectiveBrand={effective.brand}
+      />
+
+      <div className="dt-tabs" role="tablist" aria-label="商品内容">
+        {tabs.map((t) => (
+          <button
+            key={t.key}
+            type="button"
+            role="tab"
+            id={`dt-tab-${t.key}`}
+            aria-selected={t.key === active}
+            aria-controls="dt-panel"
+            className={`dt-tab${t.key === active ? ' is-active' : ''}`}
+            onClick={() => setTab(t.key)}
+          >
+            {t.label}
+            {t.picked > 0 && <span className="dt-tab__picked">已选 {t.picked}</span>}
+          </button>
+        ))}
+      </div>
+      {/* Keyed by tab, so every switch builds the content afresh. */}
+      <div
+        key={active}
+        id="dt-panel"
+        role="tabpanel"
+        aria-labelledby={`dt-tab-${active}`}
+        className="dt-panel"
+      >
+        {active === 'sku' ? (
+          <SkuTable
+            effectiveSkus={effective.skus}
+            storedSkus={product.skus}
+            skuImageUrls={product.skuImageUrls}
+            priceRuleOn={rules.price.enabled}
+            stockRuleOn={rules.stock.enabled}
+            resolve={resolve}
+          />
+        ) : active === 'video' ? (
+          product.videoUrl && <VideoPane videoUrl={product.videoUrl} />
+        ) : active === 'preview' ? (
+          <DetailPreview descHtml={product.descHtml} resolve={resolve} />
+        ) : (
+          <ImageGrid urls={product[GRID_LISTS[active]]} resolve={resolve} />
+        )}
+      </div>
+
+      {backToTopShown && (
+        <button type="button" className="dt-top" aria-label="回到顶部" title="回到顶部" onClick={scrollToTop}>
+          <ArrowUp size={16} aria-hidden="true" />
+        </button>
+      )}
+    </section>
+  );
+}
