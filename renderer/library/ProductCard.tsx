@@ -1,5 +1,5 @@
 // Grid presentations of a library item: a stored product, or a running or failed import.
-import type { KeyboardEvent, MouseEvent } from 'react';
+import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
 import type { ImportEntry } from '../products/ProductProvider';
 import { ExtLink } from './ExtLink';
@@ -34,7 +34,8 @@ function isActivation(e: KeyboardEvent) {
   return e.key === 'Enter' || e.key === ' ';
 }
 
-export function ProductCard({
+// Memoised: a long library re-renders on every keystroke of the search.
+export const ProductCard = memo(function ProductCard({
   product,
   effective,
   badge,
@@ -92,7 +93,7 @@ export function ProductCard({
       </div>
     </article>
   );
-}
+});
 
 export interface PlaceholderCardProps {
   entry: ImportEntry;
@@ -104,7 +105,8 @@ export interface PlaceholderCardProps {
   onDelete(entryId: string): void;
 }
 
-export function PlaceholderCard({
+// Memoised: a long library re-renders on every keystroke of the search.
+export const PlaceholderCard = memo(function PlaceholderCard({
   entry,
   badge = placeholderBadge(entry),
   selected,
@@ -143,4 +145,4 @@ export function PlaceholderCard({
       </div>
     </article>
   );
-}
+});

@@ -1,5 +1,6 @@
 // List presentations of a library item; the list header lays its cells out on the same columns.
 import { ArrowRight } from 'lucide-react';
+import { memo } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
 import type { ImportEntry } from '../products/ProductProvider';
 import { HoverZoomTrigger } from '../shell/HoverZoom';
@@ -35,7 +36,8 @@ export interface ProductRowProps {
   onOpen(productId: string): void;
 }
 
-export function ProductRow({
+// Memoised: a long library re-renders on every keystroke of the search.
+export const ProductRow = memo(function ProductRow({
   product,
   effective,
   badge,
@@ -94,7 +96,7 @@ export function ProductRow({
       </button>
     </div>
   );
-}
+});
 
 export interface PlaceholderRowProps {
   entry: ImportEntry;
@@ -106,7 +108,8 @@ export interface PlaceholderRowProps {
   onDelete(entryId: string): void;
 }
 
-export function PlaceholderRow({
+// Memoised: a long library re-renders on every keystroke of the search.
+export const PlaceholderRow = memo(function PlaceholderRow({
   entry,
   badge = placeholderBadge(entry),
   selected,
@@ -142,4 +145,4 @@ export function PlaceholderRow({
       <span aria-hidden="true" />
     </div>
   );
-}
+});

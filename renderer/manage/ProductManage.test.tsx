@@ -130,12 +130,6 @@ describe('selection and dock', () => {
     expect(screen.getByRole('button', { name: '删除' }).hasAttribute('disabled')).toBe(disabled.delete);
   });
 
-  it('export shows the not-yet notice', () => {
-    renderScreen({ ...LIBRARY, selected: ['1001'] });
-    click('导出');
-    expect(toast.show).toHaveBeenCalledWith({ kind: 'info', message: '导出功能将在后续版本开放' });
-  });
-
   it('with nothing selected the dock counts the visible items', () => {
     renderScreen({ ...LIBRARY, manageView: { filterStatus: 'none' } });
     expect(dock()!.textContent).toContain('2 个商品');

@@ -1,6 +1,6 @@
 // The product library: search, filters, cards or rows, and actions on the selection.
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { ArrowUp, FileSpreadsheet, LayoutGrid, List, Search, Upload, X } from 'lucide-react';
+import { useCallback, useContext, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { ArrowUp, FileSpreadsheet, LayoutGrid, List, Loader2, Search, Upload, X } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import {
   BADGE_SPEC,
@@ -16,15 +16,21 @@ import {
 import { useProducts, type ImportEntry } from '../products/ProductProvider';
 import { DockBar } from '../shell/DockBar';
 import { MainAreaContext } from '../shell/mainArea';
-import { useToast } from '../shell/ToastProvider';
 import { useBackToTop } from '../shell/useBackToTop';
 import { runViewTransition } from '../shell/viewTransition';
+import { MiaoshouExportResultModal } from '../miaoshou/MiaoshouExportResultModal';
+import { useCsvExport } from '../miaoshou/useCsvExport';
 import { DeleteConfirm } from './DeleteConfirm';
 import { FilterDropdown, type FilterOption } from './FilterDropdown';
 import { InlineProgress } from './InlineProgress';
+import { VirtualItems } from './VirtualItems';
 import './manage.css';
 
 export const IMPORT_BAR_CLOSE_MS = 5000;
+/** Matches the smallest column of the card grid in the stylesheet. */
+export const GRID_MIN_COLUMN = 198;
+
+const itemKey = (item: ManageItem) => item.key;
 
 export type ManageItem =
   | { kind: 'placeholder'; key: string; entry: ImportEntry; badge: BadgeKind }
@@ -66,19 +72,6 @@ function scrollOffset(container: HTMLElement | Window): number {
   return container instanceof Window ? container.scrollY : container.scrollTop;
 }
 
-function maxScroll(container: HTMLElement | Window): number {
-  if (container instanceof Window) {
-    const doc = document.documentElement;
-    return Math.max(0, doc.scrollHeight - window.innerHeight);
-  }
-  return Math.max(0, container.scrollHeight - container.clientHeight);
-}
-
-function scrollToOffset(container: HTMLElement | Window, top: number) {
-  if (typeof container.scrollTo === 'function') container.scrollTo({ top, behavior: 'instant' });
-  else if (!(container instanceof Window)) container.scrollTop = top;
-}
-
 export function ProductManage() {
   const {
     products,
@@ -100,7 +93,7 @@ export function ProductManage() {
     rules,
     effectiveSnapshot,
   } = useProducts();
-  const toast = useToast();
+  const csvExport = useCsvExport();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop, container } = useBackToTop();
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -130,12 +123,14 @@ export function ProductManage() {
         })),
     [importQueue, getItemDirKey],
   );
+  // Typing echoes at once; the filtered library follows in the next render React can fit in.
+  const listSearch = useDeferredValue(search);
   const visibleItems = useMemo(() => {
     const all = [...placeholderItems, ...productItems];
-    if (!filterShop && !filterStatus && !search) return all;
-    const f = { filterShop, filterStatus, search };
+    if (!filterShop && !filterStatus && !listSearch) return all;
+    const f = { filterShop, filterStatus, search: listSearch };
     return all.filter((item) => itemVisible(item, f));
-  }, [placeholderItems, productItems, filterShop, filterStatus, search]);
+  }, [placeholderItems, productItems, filterShop, filterStatus, listSearch]);
 
   const selectableKeys = useMemo(
     () =>
@@ -201,17 +196,8 @@ export function ProductManage() {
   const deleteEntry = useCallback((entryId: string) => void deleteProducts([entryId]), [deleteProducts]);
   const retry = useCallback((entryId: string) => void retryEntry(entryId), [retryEntry]);
 
-  // Restores the position saved when a product was opened, once per appearance.
-  const restoredRef = useRef(false);
-  const savedTop = manageView.scrollTop;
-  useEffect(() => {
-    if (restoredRef.current) return;
-    restoredRef.current = true;
-    if (savedTop <= 0) return;
-    const target: HTMLElement | Window = mainArea ?? window;
-    scrollToOffset(target, Math.min(savedTop, maxScroll(target)));
-    // Only the first appearance counts; later changes of the saved value come from this screen.
-  }, [mainArea, savedTop]);
+  // Put back by the item grid once its rows are measured, once per appearance.
+  const [savedTop] = useState(manageView.scrollTop);
 
   // A clean batch clears its bar by itself; a new batch replaces the progress and drops the timer.
   useEffect(() => {
@@ -219,6 +205,52 @@ export function ProductManage() {
     const t = setTimeout(dismissImportProgress, IMPORT_BAR_CLOSE_MS);
     return () => clearTimeout(t);
   }, [importProgress, dismissImportProgress]);
+
+  const renderCard = (item: ManageItem) =>
+    item.kind === 'placeholder' ? (
+      <PlaceholderCard
+        entry={item.entry}
+        badge={item.badge}
+        selected={selected.has(item.key)}
+        onToggleSelect={toggleSelected}
+        onRetry={retry}
+        onDelete={deleteEntry}
+      />
+    ) : (
+      <ProductCard
+        product={item.product}
+        effective={effectiveSnapshot(item.product)}
+        badge={item.badge}
+        selected={selected.has(item.key)}
+        selectMode={selectMode}
+        transitioning={vtActiveId === item.key}
+        priceRuleOn={priceRuleOn}
+        onToggleSelect={toggleSelected}
+        onOpen={openProduct}
+      />
+    );
+  const renderRow = (item: ManageItem) =>
+    item.kind === 'placeholder' ? (
+      <PlaceholderRow
+        entry={item.entry}
+        badge={item.badge}
+        selected={selected.has(item.key)}
+        onToggleSelect={toggleSelected}
+        onRetry={retry}
+        onDelete={deleteEntry}
+      />
+    ) : (
+      <ProductRow
+        product={item.product}
+        effective={effectiveSnapshot(item.product)}
+        badge={item.badge}
+        selected={selected.has(item.key)}
+        transitioning={vtActiveId === item.key}
+        priceRuleOn={priceRuleOn}
+        onToggleSelect={toggleSelected}
+        onOpen={openProduct}
+      />
+    );
 
   const showEmpty = visibleItems.length === 0 && !importRunning;
 
@@ -327,61 +359,26 @@ export function ProductManage() {
               <span>状态</span>
               <span />
             </div>
-            {visibleItems.map((item) =>
-              item.kind === 'placeholder' ? (
-                <PlaceholderRow
-                  key={item.key}
-                  entry={item.entry}
-                  badge={item.badge}
-                  selected={selected.has(item.key)}
-                  onToggleSelect={toggleSelected}
-                  onRetry={retry}
-                  onDelete={deleteEntry}
-                />
-              ) : (
-                <ProductRow
-                  key={item.key}
-                  product={item.product}
-                  effective={effectiveSnapshot(item.product)}
-                  badge={item.badge}
-                  selected={selected.has(item.key)}
-                  transitioning={vtActiveId === item.key}
-                  priceRuleOn={priceRuleOn}
-                  onToggleSelect={toggleSelected}
-                  onOpen={openProduct}
-                />
-              ),
-            )}
+            <VirtualItems
+              items={visibleItems}
+              itemKey={itemKey}
+              renderItem={renderRow}
+              scroller={mainArea}
+              minColumnWidth={null}
+              className="mg-list__rows"
+              restoreTop={savedTop}
+            />
           </div>
         ) : (
-          <div className="mg-grid">
-            {visibleItems.map((item) =>
-              item.kind === 'placeholder' ? (
-                <PlaceholderCard
-                  key={item.key}
-                  entry={item.entry}
-                  badge={item.badge}
-                  selected={selected.has(item.key)}
-                  onToggleSelect={toggleSelected}
-                  onRetry={retry}
-                  onDelete={deleteEntry}
-                />
-              ) : (
-                <ProductCard
-                  key={item.key}
-                  product={item.product}
-                  effective={effectiveSnapshot(item.product)}
-                  badge={item.badge}
-                  selected={selected.has(item.key)}
-                  selectMode={selectMode}
-                  transitioning={vtActiveId === item.key}
-                  priceRuleOn={priceRuleOn}
-                  onToggleSelect={toggleSelected}
-                  onOpen={openProduct}
-                />
-              ),
-            )}
-          </div>
+          <VirtualItems
+            items={visibleItems}
+            itemKey={itemKey}
+            renderItem={renderCard}
+            scroller={mainArea}
+            minColumnWidth={GRID_MIN_COLUMN}
+            className="mg-grid"
+            restoreTop={savedTop}
+          />
         ))}
 
       <DockBar open={dockOpen} label="批量操作">
@@ -416,10 +413,15 @@ export function ProductManage() {
           type="button"
           className="mg-btn"
           title="导出商品表格"
-          disabled={selectedProductIds.length === 0}
-          onClick={() => toast.show({ kind: 'info', message: '导出功能将在后续版本开放' })}
+          disabled={selectedProductIds.length === 0 || csvExport.exporting}
+          aria-busy={csvExport.exporting}
+          onClick={() => void csvExport.handleExportCsv(selectedProductIds)}
         >
-          <FileSpreadsheet size={14} aria-hidden="true" />
+          {csvExport.exporting ? (
+            <Loader2 size={14} className="mg-spin" aria-hidden="true" />
+          ) : (
+            <FileSpreadsheet size={14} aria-hidden="true" />
+          )}
           导出
         </button>
         <button
@@ -452,6 +454,11 @@ export function ProductManage() {
           setDeleteOpen(false);
           void deleteProducts([...selected]);
         }}
+      />
+      <MiaoshouExportResultModal
+        result={csvExport.result}
+        products={products}
+        onClose={csvExport.closeResult}
       />
     </section>
   );

@@ -57,6 +57,8 @@ export interface ManageView {
   scrollTop: number;
 }
 
+export const PRODUCTS_ARRIVED_MARK = 'kestrix:products-arrived';
+
 export const MANAGE_VIEWMODE_KEY = 'kestrix-manage-viewmode';
 
 /** Only the exact stored value "list" gives the list; anything else, or unreadable storage, the grid. */
@@ -248,6 +250,8 @@ export function ProductProvider({
     } catch {
       return;
     }
+    // Lets the library benchmark time the screen from here to its first painted cards.
+    globalThis.performance?.mark?.(PRODUCTS_ARRIVED_MARK);
     const readIds = new Set(snapshots.map((s) => s.productId));
     updateProducts((prev) => [...prev.filter((p) => !readIds.has(p.productId)), ...snapshots]);
     updateQueue((prev) => {

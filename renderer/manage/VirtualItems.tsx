@@ -1,0 +1,175 @@
+// Draws only the rows of a long grid or list that are near the visible part of the scroller.
+// Rows share one height, measured from the first row drawn. Without a scroller to measure (or
+// without ResizeObserver, as in jsdom) every item is drawn.
+//
+// The drawn range is worked out from numbers kept from the last measurement and scroll event,
+// never by reading the layout while React renders, so a keystroke in the search costs one layout.
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+/** Rows drawn beyond each edge of the visible part. */
+export const OVERSCAN_ROWS = 4;
+/** Items drawn before the first measurement: enough to fill a large window. */
+export const FIRST_DRAW_ITEMS = 60;
+
+export interface VirtualItemsProps<T> {
+  items: readonly T[];
+  itemKey(item: T): string;
+  renderItem(item: T): ReactNode;
+  /** The element that scrolls; null draws everything. */
+  scroller: HTMLElement | null;
+  /** Grid: the smallest column width the stylesheet allows; null: a list, one column. */
+  minColumnWidth: number | null;
+  className: string;
+  /** Scroll position to put back once, as soon as the rows' height is known. */
+  restoreTop?: number;
+}
+
+interface Layout {
+  cols: number;
+  /** Row height plus the gap below it. */
+  stride: number;
+  gap: number;
+  /** Where the items start inside the scroller's content. */
+  top: number;
+  /** Visible height of the scroller. */
+  view: number;
+}
+
+const sameLayout = (a: Layout, b: Layout) =>
+  a.cols === b.cols &&
+  a.gap === b.gap &&
+  Math.abs(a.stride - b.stride) < 0.5 &&
+  Math.abs(a.top - b.top) < 0.5 &&
+  a.view === b.view;
+
+export function VirtualItems<T>({
+  items,
+  itemKey,
+  renderItem,
+  scroller,
+  minColumnWidth,
+  className,
+  restoreTop = 0,
+}: VirtualItemsProps<T>) {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const [layout, setLayout] = useState<Layout | null>(null);
+  const layoutRef = useRef<Layout | null>(null);
+  layoutRef.current = layout;
+  const [scrollTop, setScrollTop] = useState(0);
+  const restoredRef = useRef(false);
+  const virtual = scroller !== null && typeof ResizeObserver !== 'undefined';
+  const count = items.length;
+
+  // Reads the layout; called where it is already up to date (observers, scroll events, mount).
+  const measure = useCallback(() => {
+    const box = boxRef.current;
+    const grid = gridRef.current;
+    if (!box || !grid || !scroller) return;
+    const width = box.clientWidth;
+    if (width <= 0) return;
+    const style = getComputedStyle(grid);
+    const gap = parseFloat(style.rowGap) || 0;
+    const colGap = parseFloat(style.columnGap) || 0;
+    // The same count as the stylesheet's auto-fill gives.
+    const cols =
+      minColumnWidth === null ? 1 : Math.max(1, Math.floor((width + colGap) / (minColumnWidth + colGap)));
+    const prev = layoutRef.current;
+    let height = prev && prev.cols === cols ? prev.stride - prev.gap : 0;
+    if (grid.children.length > 0) {
+      // The tallest of the first row sets every row, so mixed cards keep one rhythm.
+      const cells = Array.from(grid.children).slice(0, cols) as HTMLElement[];
+      const drawn = cells.reduce((h, cell) => Math.max(h, cell.getBoundingClientRect().height), 0);
+      if (drawn > 0) height = drawn;
+    }
+    if (height <= 0) return;
+    const top = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const next: Layout = { cols, stride: height + gap, gap, top, view: scroller.clientHeight };
+    setLayout((p) => (p && sameLayout(p, next) ? p : next));
+    setScrollTop(scroller.scrollTop);
+  }, [minColumnWidth, scroller]);
+
+  const empty = count === 0;
+  useLayoutEffect(() => {
+    if (virtual && !empty && !layoutRef.current) measure();
+  }, [virtual, empty, measure]);
+
+  // Observer callbacks run after layout and before paint, so reading sizes there is free.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!virtual || !box || !scroller) return;
+    const ro = new ResizeObserver(() => measure());
+    ro.observe(box);
+    ro.observe(scroller);
+    return () => ro.disconnect();
+  }, [virtual, measure, scroller]);
+
+  // Puts the saved position back before the first paint with the final height.
+  useLayoutEffect(() => {
+    if (restoredRef.current || !scroller) return;
+    if (virtual && !layout && !empty) return;
+    restoredRef.current = true;
+    if (restoreTop <= 0) return;
+    const top = Math.min(restoreTop, Math.max(0, scroller.scrollHeight - scroller.clientHeight));
+    if (typeof scroller.scrollTo === 'function') scroller.scrollTo({ top, behavior: 'instant' });
+    else scroller.scrollTop = top;
+    setScrollTop(scroller.scrollTop);
+  }, [virtual, layout, empty, restoreTop, scroller]);
+
+  // Re-renders only when the scroll crosses a row.
+  const rowAtRef = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (!virtual || !scroller) return;
+    const onScroll = () => {
+      const lay = layoutRef.current;
+      const st = scroller.scrollTop;
+      if (!lay) return;
+      const row = Math.floor((st - lay.top) / lay.stride);
+      if (row === rowAtRef.current) return;
+      rowAtRef.current = row;
+      setScrollTop(st);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [virtual, scroller]);
+
+  let shown: readonly T[] = items;
+  let outer: CSSProperties | undefined;
+  let inner: CSSProperties | undefined;
+  if (virtual && layout) {
+    const rows = Math.ceil(count / layout.cols);
+    const into = scrollTop - layout.top;
+    const first = Math.min(
+      Math.max(0, Math.floor(into / layout.stride) - OVERSCAN_ROWS),
+      Math.max(0, rows - 1),
+    );
+    const last = Math.min(rows - 1, Math.ceil((into + layout.view) / layout.stride) + OVERSCAN_ROWS);
+    shown = items.slice(first * layout.cols, (Math.max(first, last) + 1) * layout.cols);
+    outer = { position: 'relative', height: Math.max(0, rows * layout.stride - layout.gap) };
+    inner = {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: first * layout.stride,
+      gridAutoRows: layout.stride - layout.gap,
+      ...(minColumnWidth !== null ? { gridTemplateColumns: `repeat(${layout.cols}, minmax(0, 1fr))` } : null),
+    };
+  } else if (virtual) {
+    shown = items.slice(0, FIRST_DRAW_ITEMS);
+  }
+
+  return (
+    <div ref={boxRef} style={outer}>
+      <div ref={gridRef} className={className} style={inner}>
+        {shown.map((item) => (
+          <VirtualSlot key={itemKey(item)}>{renderItem(item)}</VirtualSlot>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// The items stay direct children of the grid, so the stylesheet's layout applies unchanged.
+function VirtualSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
