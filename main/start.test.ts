@@ -118,11 +118,22 @@ describe('startHost', () => {
     }
   });
 
+  it('opens the CSV save dialog over the calling window', async () => {
+    const fake = createFakeShell();
+    const showSave = vi.fn(async () => ({ canceled: true as const }));
+    fake.shell.dialogs.showSave = showSave;
+    await startHost(deps(fake));
+    expect(await fake.invoke('miaoshou.exportCsv', ['p1'])).toEqual({ ok: false, code: 'CANCELLED' });
+    expect(showSave).toHaveBeenCalledWith(fake.windows[0], {
+      defaultPath: expect.stringMatching(/^Zorvan_商品_0件_\d{8}_\d{6}\.csv$/),
+      filters: [{ name: '妙手表格 CSV', extensions: ['csv'] }],
+    });
+  });
+
   it('answers operations of features not built yet with honest failures', async () => {
     const fake = createFakeShell();
     await startHost(deps(fake));
     const notImplemented = { ok: false, code: 'NOT_IMPLEMENTED', message: expect.stringMatching(/尚未开放/) };
-    expect(await fake.invoke('miaoshou.exportCsv', ['p1'])).toEqual(notImplemented);
     expect(await fake.invoke('image.process', { productId: 'p1' })).toEqual(notImplemented);
     expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({
       ok: false,

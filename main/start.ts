@@ -3,6 +3,9 @@ import type * as fs from 'node:fs';
 import { createBackendClient } from './account/backend';
 import { createAccountClient } from './account/client';
 import { createCrashHandler } from './crash-log';
+import { createExportUrlResolver } from './images/export-urls';
+import { imageHostsFrom } from './miaoshou/images';
+import { exportMiaoshouCsv } from './miaoshou/export';
 import { createProductFetch } from './products/fetch';
 import { createProductOps, createProductStore } from './products/store';
 import { createHandlerRegistry, type Logger } from './bridge-host';
@@ -123,9 +126,29 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   // 7. What image processing shares: the resolvers and a broadcaster to every live window.
   const broadcast = <E extends EventName>(name: E, payload: BridgeEvents[E]) =>
     shell.bridge.broadcast(name, payload);
+  const imageHosts = imageHostsFrom(settings);
+  const exportUrls = createExportUrlResolver({
+    dataDir,
+    now: nowMs,
+    log: (event, record) => log.info(`[image-process] ${event} ${JSON.stringify(record)}`),
+    hosts: imageHosts,
+  });
+  const resolveExportUrls = (productId: string, urls: string[]) =>
+    exportUrls.resolveExportUrls(productId, urls);
 
   // 8. CSV export and upload.
-  registerNotYet(registry, ['miaoshou.exportCsv', 'miaoshou.upload']);
+  registry.add('miaoshou.exportCsv', (arg, context) =>
+    exportMiaoshouCsv(arg, {
+      productStore: () => createProductStore(dataDir(), { log, now: deps.now }),
+      rules: importRules,
+      resolvers: { many: resolveExportUrls },
+      hosts: imageHosts,
+      showSave: (options) => shell.dialogs.showSave(context.window, options),
+      now: nowMs,
+      log,
+    }),
+  );
+  registerNotYet(registry, ['miaoshou.upload']);
 
   // 9. Image processing.
   registerNotYet(registry, [

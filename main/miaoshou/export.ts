@@ -1,0 +1,95 @@
+// Products leaving the system: stored product → rules → export image URLs → Miaoshou CSV,
+// and the CSV export command that saves the file where the operator chooses.
+import type { ExportCsvAnswer } from '../../bridge/types';
+import { applyImportRules } from '../../shared/rules/apply';
+import type { CsvIssue, ImportRules, ProductSnapshot } from '../../shared/types';
+import type { Logger } from '../bridge-host';
+import { writeFileAtomic } from '../fs/atomic-write';
+import type { ProductStore } from '../products/store';
+import type { SaveDialogOptions, SaveDialogResult } from '../shell/types';
+import { buildMiaoshouCsv, makeMiaoshouCsvFileName, MiaoshouCsvError } from './csv';
+import {
+  resolveSnapshotImages,
+  type ExportUrlResolver,
+  type ExportUrlsResolver,
+  type ImageHosts,
+} from './images';
+
+export interface PrepareExportDeps {
+  /** A fresh store over the current data directory. */
+  productStore: () => Pick<ProductStore, 'readSnapshot'>;
+  rules: { read(): Promise<ImportRules> };
+  resolvers: { many: ExportUrlsResolver } | { one: ExportUrlResolver };
+  hosts?: ImageHosts;
+}
+
+export type PreparedExport =
+  | { ok: true; csv: string; products: ProductSnapshot[] }
+  | { ok: false; code: 'VALIDATION'; issues: CsvIssue[] };
+
+/** Throws on anything but missing required fields; callers turn that into their own answer. */
+export async function prepareExport(
+  ids: readonly string[],
+  deps: PrepareExportDeps,
+): Promise<PreparedExport> {
+  const store = deps.productStore();
+  const read = await Promise.all(ids.map((id) => store.readSnapshot(id).catch(() => null)));
+  const stored = read.filter((s): s is ProductSnapshot => s !== null);
+  // Afresh on every run, so a saved change counts without a restart.
+  const rules = await deps.rules.read();
+  const effective = stored.map((s) => applyImportRules(s, rules));
+  const products = await Promise.all(
+    effective.map((s) => resolveSnapshotImages(s, deps.resolvers, deps.hosts)),
+  );
+  try {
+    return { ok: true, csv: buildMiaoshouCsv(products), products };
+  } catch (error) {
+    if (error instanceof MiaoshouCsvError) return { ok: false, code: 'VALIDATION', issues: error.issues };
+    throw error;
+  }
+}
+
+export const CSV_FILE_FILTER = { name: '妙手表格 CSV', extensions: ['csv'] };
+export const INVALID_EXPORT_ARG_MESSAGE = '导出参数无效';
+const FALLBACK_FAILURE_MESSAGE = '导出失败，请重试';
+
+export interface ExportCsvDeps extends PrepareExportDeps {
+  /** The native save dialog over the calling window. */
+  showSave: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
+  /** Defaults to an atomic UTF-8 write, so a failed write never replaces an older file. */
+  writeFile?: (filePath: string, text: string) => Promise<void>;
+  now: () => number;
+  log?: Logger;
+}
+
+/** The bridge argument: absent counts as no ids; anything but a list of texts is refused. */
+function exportIds(arg: unknown): string[] | null {
+  if (arg === undefined || arg === null) return [];
+  if (!Array.isArray(arg) || !arg.every((id) => typeof id === 'string')) return null;
+  return arg as string[];
+}
+
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text === '' ? FALLBACK_FAILURE_MESSAGE : text;
+}
+
+/** Never throws: every path answers one of the export outcomes. */
+export async function exportMiaoshouCsv(arg: unknown, deps: ExportCsvDeps): Promise<ExportCsvAnswer> {
+  const ids = exportIds(arg);
+  if (ids === null) return { ok: false, code: 'IO', message: INVALID_EXPORT_ARG_MESSAGE };
+  try {
+    const prepared = await prepareExport(ids, deps);
+    if (!prepared.ok) return prepared;
+    const first = prepared.products[0];
+    const defaultPath = makeMiaoshouCsvFileName(deps.now(), first?.title ?? '', prepared.products.length);
+    const choice = await deps.showSave({ defaultPath, filters: [CSV_FILE_FILTER] });
+    if (choice.canceled || !choice.filePath) return { ok: false, code: 'CANCELLED' };
+    const write = deps.writeFile ?? ((file, text) => writeFileAtomic(file, text));
+    await write(choice.filePath, prepared.csv);
+    return { ok: true, filePath: choice.filePath };
+  } catch (error) {
+    deps.log?.warn('[miaoshou-export] 导出失败：', error);
+    return { ok: false, code: 'IO', message: messageOf(error) };
+  }
+}

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ExportCsvAnswer } from '../../bridge/types';
+import { product } from '../library/test-product';
+import type { ImportEntry } from '../products/ProductProvider';
+import { MainAreaContext } from '../shell/mainArea';
+import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { ProductManage } from './ProductManage';
+import { FakeHolder, makeSpies, type HolderSeed } from './test-holder';
+
+vi.mock('../products/ProductProvider', async () => ({
+  useProducts: (await import('./test-holder')).useFakeProducts,
+}));
+
+const P1 = product({ productId: '1001', title: 'Apple 手机壳' });
+const P2 = product({ productId: '1002', title: '' });
+const FAILED: ImportEntry = {
+  id: '900001',
+  url: 'https://item.taobao.com/item.htm?id=900001',
+  status: 'error',
+  errorCode: 'UPSTREAM_ERROR',
+  errorMessage: '抓取失败',
+};
+
+let bridge: FakeBridge;
+let pending: ((a: ExportCsvAnswer) => void)[];
+let remove: () => void;
+beforeEach(() => {
+  pending = [];
+  bridge = createFakeBridge({
+    'miaoshou.exportCsv': () => new Promise<ExportCsvAnswer>((resolve) => pending.push(resolve)),
+  });
+  remove = installFakeBridge(bridge);
+});
+afterEach(() => {
+  cleanup();
+  remove();
+});
+
+function renderScreen(selected: string[]) {
+  const seed: HolderSeed = { products: [P1, P2], importQueue: [FAILED], selected };
+  return render(
+    <MainAreaContext.Provider value={null}>
+      <FakeHolder seed={seed} spies={makeSpies()}>
+        <ProductManage />
+      </FakeHolder>
+    </MainAreaContext.Provider>,
+  );
+}
+const exportButton = () => screen.getByRole('button', { name: '导出' });
+
+describe('dock export', () => {
+  it('stays disabled with only a failed placeholder selected', () => {
+    renderScreen(['900001']);
+    expect(exportButton().hasAttribute('disabled')).toBe(true);
+    expect(exportButton().title).toBe('导出商品表格');
+  });
+
+  it('exports the selected products, spins while running, then shows the result', async () => {
+    renderScreen(['900001', '1002', '1001']);
+    const button = exportButton();
+    expect(button.querySelector('.mg-spin')).toBeNull();
+    await act(async () => fireEvent.click(button));
+    expect(bridge.callsOf('miaoshou.exportCsv')).toEqual([['1002', '1001']]);
+    expect(button.hasAttribute('disabled')).toBe(true);
+    expect(button.querySelector('.mg-spin')).not.toBeNull();
+
+    await act(async () =>
+      pending[0]!({
+        ok: false,
+        code: 'VALIDATION',
+        issues: [
+          { productId: '1002', field: 'title' },
+          { productId: '1001', field: 'price', skuId: 's1' },
+        ],
+      }),
+    );
+    expect(button.hasAttribute('disabled')).toBe(false);
+    expect(button.querySelector('.mg-spin')).toBeNull();
+    const items = screen.getByRole('dialog', { name: '无法导出' }).querySelectorAll('li');
+    expect([...items].map((li) => li.textContent)).toEqual(['商品 1002（缺标题）', 'Apple 手机壳（缺价格）']);
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
