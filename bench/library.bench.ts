@@ -155,6 +155,14 @@ async function main(): Promise<void> {
     const box = page.getByRole('searchbox', { name: '搜索商品' });
     await box.click();
     // Narrowing ("第", "第1", "第12"), then widening back to everything.
+    // The frame floor: moving the caret changes nothing React draws.
+    const floor: number[] = [];
+    await box.fill('');
+    await box.pressSequentially('第');
+    for (let i = 0; i < RUNS * 2; i++)
+      floor.push((await keystroke(page, i % 2 ? 'ArrowRight' : 'ArrowLeft')).echo);
+    await box.fill('');
+    await page.waitForTimeout(300);
     const keys: ({ key: string } & Keystroke)[] = [];
     for (let round = 0; round < RUNS; round++) {
       for (const key of ['Digit1', 'Digit2', 'Backspace', 'Backspace']) {
@@ -171,6 +179,7 @@ async function main(): Promise<void> {
         ` (min ${fmt(Math.min(...first.map((f) => f.toPaint)))}), ${first[0]!.cards} cards in the document`,
     );
     const echo = keys.map((k) => k.echo);
+    console.log(`  a caret move → next frame (the floor): median ${fmt(median(floor))}`);
     const list = keys.flatMap((k) => (k.list === null ? [] : [k.list]));
     console.log(
       `  search keystroke → typed text painted: median ${fmt(median(echo))}, worst ${fmt(Math.max(...echo))}` +

@@ -208,11 +208,28 @@ describe('exportMiaoshouCsv', () => {
     expect(fs.readdirSync(outDir)).toEqual(['a.csv']);
   });
 
-  it('answers IO with the failure text when the target folder is missing', async () => {
+  it('answers IO in plain Chinese when the target folder is missing', async () => {
     store(product('A', '甲商品'));
     const target = path.join(outDir, 'gone', 'a.csv');
     const answer = await exportMiaoshouCsv(['A'], deps({ canceled: false, filePath: target }).deps);
-    expect(answer).toEqual({ ok: false, code: 'IO', message: expect.stringContaining('ENOENT') });
+    expect(answer).toEqual({ ok: false, code: 'IO', message: '保存位置不存在，请换个位置保存（ENOENT）' });
+  });
+
+  it('names a full disk, and leaves the older file in place', async () => {
+    store(product('A', '甲商品'));
+    const target = path.join(outDir, 'a.csv');
+    fs.writeFileSync(target, 'older export');
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const { deps: d } = deps(
+      { canceled: false, filePath: target },
+      { writeFile: () => Promise.reject(full) },
+    );
+    expect(await exportMiaoshouCsv(['A'], d)).toEqual({
+      ok: false,
+      code: 'IO',
+      message: '磁盘空间不足，表格未写入（ENOSPC）',
+    });
+    expect(fs.readFileSync(target, 'utf8')).toBe('older export');
   });
 
   it.each<[string, Partial<ExportCsvDeps>]>([

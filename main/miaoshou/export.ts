@@ -69,7 +69,23 @@ function exportIds(arg: unknown): string[] | null {
   return arg as string[];
 }
 
+// The system's own text names the cause only in English; the operator reads these instead.
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: '磁盘空间不足，表格未写入',
+  EDQUOT: '磁盘空间不足，表格未写入',
+  EACCES: '没有写入该位置的权限，请换个位置保存',
+  EPERM: '没有写入该位置的权限，请换个位置保存',
+  EROFS: '该位置只读，请换个位置保存',
+  ENOENT: '保存位置不存在，请换个位置保存',
+  EBUSY: '文件正被其他程序占用，请关闭后重试',
+  EISDIR: '所选位置是文件夹，请另选文件名',
+};
+
 function messageOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(WRITE_FAILURES, code)) {
+    return `${WRITE_FAILURES[code]}（${code}）`;
+  }
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return text === '' ? FALLBACK_FAILURE_MESSAGE : text;
 }
