@@ -36,21 +36,34 @@ export function appDataFolder(
   return env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
 }
 
+/** Where the save dialog opens: a bare file name starts in the home folder, not wherever the host runs. */
+export function saveStartPath(defaultPath: string, home: string): string {
+  return path.isAbsolute(defaultPath) ? defaultPath : path.join(home, defaultPath);
+}
+
+export function zenitySaveArgs(options: SaveDialogOptions, title: string, home: string): string[] {
+  return [
+    '--file-selection',
+    '--save',
+    '--confirm-overwrite',
+    `--title=${title}`,
+    `--filename=${saveStartPath(options.defaultPath, home)}`,
+    ...(options.filters ?? []).map(
+      (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
+    ),
+  ];
+}
+
 export function createNativeServices(platform: string) {
   async function showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
     const title = options.title ?? '保存文件';
     let result: RunResult;
     if (platform === 'linux') {
       try {
-        result = await run('zenity', [
-          '--file-selection',
-          '--save',
-          '--confirm-overwrite',
-          `--title=${title}`,
-          `--filename=${options.defaultPath}`,
-        ]);
+        result = await run('zenity', zenitySaveArgs(options, title, os.homedir()));
       } catch {
-        result = await run('kdialog', ['--getsavefilename', options.defaultPath, '--title', title]);
+        const start = saveStartPath(options.defaultPath, os.homedir());
+        result = await run('kdialog', ['--getsavefilename', start, '--title', title]);
       }
     } else if (platform === 'darwin') {
       // The name and title travel as arguments of the script, not inside its text.
