@@ -47,9 +47,18 @@ describe('findImageDimPid', () => {
       'color',
     ],
     [
-      'one dimension, every value on a single SKU',
+      'one dimension, every value on a single SKU (sold by colour alone)',
       [sku('s1', 'A', 'color=绿'), sku('s2', 'B', 'color=黑')],
-      null,
+      'color',
+    ],
+    [
+      'single SKUs per value count only when no dimension shares a value',
+      [
+        sku('s1', 'A', 'size=S', 'color=绿'),
+        sku('s2', 'B', 'size=M', 'color=黑'),
+        sku('s3', 'C', 'size=L', 'color=白'),
+      ],
+      'size',
     ],
     [
       'one picture for all SKUs',
@@ -72,9 +81,9 @@ describe('findImageDimPid', () => {
       'color',
     ],
     [
-      'a value shared only with a SKU without a picture does not count',
+      'a value shared only with a SKU without a picture counts as single SKUs',
       [sku('s1', 'A', 'color=绿'), sku('s2', null, 'color=绿'), sku('s3', 'B', 'color=黑')],
-      null,
+      'color',
     ],
     [
       'three dimensions: the first two mix pictures within a value, the third qualifies',

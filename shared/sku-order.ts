@@ -16,29 +16,38 @@ function pidsInOrder(skus: readonly Sku[]): string[] {
   return [...seen];
 }
 
+/** How a dimension's values carry the pictures of the SKUs that have one. */
+function pictureFit(skus: readonly Sku[], pid: string): 'none' | 'single' | 'shared' {
+  const urlsByVid = new Map<string, string[]>();
+  for (const sku of skus) {
+    const spec = specOf(sku, pid);
+    if (spec === undefined || sku.imageUrl === null) continue;
+    const urls = urlsByVid.get(spec.vid);
+    if (urls === undefined) urlsByVid.set(spec.vid, [sku.imageUrl]);
+    else urls.push(sku.imageUrl);
+  }
+  const groups = [...urlsByVid.values()];
+  if (groups.length === 0) return 'none';
+  if (groups.some((urls) => urls.some((url) => url !== urls[0]))) return 'none';
+  if (new Set(groups.map((urls) => urls[0])).size < 2) return 'none';
+  return groups.some((urls) => urls.length >= 2) ? 'shared' : 'single';
+}
+
 /**
  * The pid of the dimension whose values carry the SKU pictures, or null.
- * A dimension must also have a value shared by two pictured SKUs: otherwise a
- * dimension with one SKU per value (a size listed first) would win trivially over
- * the colour that really carries the pictures.
+ * A dimension where some value is shared by two pictured SKUs is preferred: otherwise a
+ * dimension with one SKU per value (a size listed first) would win trivially over the
+ * colour that really carries the pictures. Only when no dimension shows that does one
+ * with a single SKU per value count, as in a product sold by colour alone.
  */
 export function findImageDimPid(skus: readonly Sku[]): string | null {
+  let single: string | null = null;
   for (const pid of pidsInOrder(skus)) {
-    const urlsByVid = new Map<string, string[]>();
-    for (const sku of skus) {
-      const spec = specOf(sku, pid);
-      if (spec === undefined || sku.imageUrl === null) continue;
-      const urls = urlsByVid.get(spec.vid);
-      if (urls === undefined) urlsByVid.set(spec.vid, [sku.imageUrl]);
-      else urls.push(sku.imageUrl);
-    }
-    if (urlsByVid.size === 0) continue;
-    const groups = [...urlsByVid.values()];
-    if (groups.some((urls) => urls.some((url) => url !== urls[0]))) continue;
-    if (!groups.some((urls) => urls.length >= 2)) continue;
-    if (new Set(groups.map((urls) => urls[0])).size >= 2) return pid;
+    const fit = pictureFit(skus, pid);
+    if (fit === 'shared') return pid;
+    if (fit === 'single' && single === null) single = pid;
   }
-  return null;
+  return single;
 }
 
 /** The dimension order of the sort: first appearance, the image dimension in front. */
