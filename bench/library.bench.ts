@@ -25,8 +25,15 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 // Runs in the page before the UI: records when the first card is added, and the frame after it.
 const FIRST_CARDS_PROBE = `(() => {
-  const out = (window.__kxBench = { cardAt: null, paintedAt: null });
+  const out = (window.__kxBench = { cardAt: null, paintedAt: null, allAt: null });
   const seen = () => document.querySelector('article.lib-card');
+  const all = new MutationObserver(() => {
+    const count = document.querySelector('.mg-count');
+    if (out.allAt !== null || !count || count.textContent !== '${PRODUCTS} 个商品') return;
+    out.allAt = performance.now();
+    all.disconnect();
+  });
+  all.observe(document, { childList: true, subtree: true, characterData: true });
   const mo = new MutationObserver(() => {
     if (out.cardAt !== null || !seen()) return;
     out.cardAt = performance.now();
@@ -60,23 +67,33 @@ interface FirstCards {
   toPaint: number;
   /** Cards in the document after it. */
   cards: number;
+  /** UI start to the first cards painted. */
+  firstCards: number;
+  /** UI start to every product in the library. */
+  everything: number;
 }
 
 async function measureFirstCards(page: Page): Promise<FirstCards> {
   await page.reload();
   await page.waitForFunction(
-    () => (window as unknown as { __kxBench?: { paintedAt: number | null } }).__kxBench?.paintedAt != null,
+    () => {
+      const b = (window as unknown as { __kxBench?: { paintedAt: number | null; allAt: number | null } })
+        .__kxBench;
+      return b?.paintedAt != null && b.allAt != null;
+    },
     undefined,
     { timeout: 60_000 },
   );
   return page.evaluate(() => {
-    const b = (window as unknown as { __kxBench: { paintedAt: number } }).__kxBench;
+    const b = (window as unknown as { __kxBench: { paintedAt: number; allAt: number } }).__kxBench;
     const mark = performance.getEntriesByName('kestrix:products-arrived').at(-1);
     if (!mark) throw new Error('the product list never arrived');
     return {
       listArrived: mark.startTime,
       toPaint: b.paintedAt - mark.startTime,
       cards: document.querySelectorAll('article.lib-card').length,
+      firstCards: b.paintedAt,
+      everything: b.allAt,
     };
   });
 }
@@ -172,7 +189,9 @@ async function main(): Promise<void> {
 
     console.log(`[bench] library: ${PRODUCTS} products, 1200×800 window, ${RUNS} runs`);
     console.log(
-      `  list arrives ${fmt(median(first.map((f) => f.listArrived)))} after the UI starts (bridge reads)`,
+      `  UI start → first products arrive ${fmt(median(first.map((f) => f.listArrived)))},` +
+        ` first cards painted ${fmt(median(first.map((f) => f.firstCards)))},` +
+        ` all ${PRODUCTS} in the library ${fmt(median(first.map((f) => f.everything)))} (bridge reads)`,
     );
     console.log(
       `  list arriving → first cards painted: median ${fmt(median(first.map((f) => f.toPaint)))}` +

@@ -231,3 +231,28 @@ describe('ProductProvider detail image state', () => {
     expect(ctx.resolveImage('//img/a.jpg')).toBe('//img/a.jpg');
   });
 });
+
+describe('ProductProvider first load', () => {
+  it('shows the newest products while the rest are read, in list order, leaving out what cannot be read', async () => {
+    const ids = Array.from({ length: 60 }, (_, i) => String(100000 + i));
+    const later = deferred<null>();
+    setup = renderProducts(
+      {
+        'product.list': () => ids.map((id, i) => ({ id, status: 'done' as const, ts: 1000 - i })),
+        'product.read': (id) => {
+          // The 50th product is slow; the 55th cannot be read.
+          if (id === ids[49]) return later.promise.then(() => snapshot(id));
+          if (id === ids[54]) return Promise.reject(new Error('gone'));
+          return snapshot(id);
+        },
+      },
+      null,
+    );
+    await flush();
+    expect(setup.ctx().products.map((p) => p.productId)).toEqual(ids.slice(0, 48));
+
+    await act(async () => later.resolve(null));
+    await flush();
+    expect(setup.ctx().products.map((p) => p.productId)).toEqual(ids.filter((id) => id !== ids[54]));
+  });
+});

@@ -17,6 +17,7 @@ import type {
   ImportRules,
   ImportRulesField,
   ProcessState,
+  ProductListItem,
   ProductSnapshot,
   QuotaBalance,
 } from '../../shared/types';
@@ -135,6 +136,8 @@ const ProductContext = createContext<ProductContextValue | null>(null);
 
 const NO_BRIDGE: Failure = { ok: false, code: 'UPSTREAM_ERROR', message: '桥不可用' };
 const RECOVERED_MESSAGE = '上次导入失败，可点重试';
+/** Products shown before the rest of a first load has been read; later steps grow fourfold. */
+const FIRST_PUBLISH = 48;
 const RULES_NETWORK = { ok: false, code: 'NETWORK' } as const;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -228,32 +231,51 @@ export function ProductProvider({
   const refreshProducts = useCallback(async () => {
     const k = getKestrix();
     if (!k) return;
-    let snapshots: ProductSnapshot[];
-    let recovered: ImportEntry[];
+    let items: ProductListItem[];
     try {
-      const items = await k.product.list();
-      const read = await Promise.all(
-        items.map((it) => (it.status === 'done' ? k.product.read(it.id) : null)),
-      );
-      snapshots = read.filter((s): s is ProductSnapshot => s !== null);
-      recovered = [];
-      for (const it of items) {
-        if (it.status !== 'error' || !it.url) continue;
-        recovered.push({
-          id: it.id,
-          url: it.url,
-          status: 'error',
-          errorCode: 'UPSTREAM_ERROR',
-          errorMessage: it.lastError || RECOVERED_MESSAGE,
-        });
-      }
+      items = await k.product.list();
     } catch {
       return;
     }
-    // Lets the library benchmark time the screen from here to its first painted cards.
-    globalThis.performance?.mark?.(PRODUCTS_ARRIVED_MARK);
-    const readIds = new Set(snapshots.map((s) => s.productId));
-    updateProducts((prev) => [...prev.filter((p) => !readIds.has(p.productId)), ...snapshots]);
+    const recovered: ImportEntry[] = [];
+    for (const it of items) {
+      if (it.status !== 'error' || !it.url) continue;
+      recovered.push({
+        id: it.id,
+        url: it.url,
+        status: 'error',
+        errorCode: 'UPSTREAM_ERROR',
+        errorMessage: it.lastError || RECOVERED_MESSAGE,
+      });
+    }
+    // All reads go out at once; a product that cannot be read is left out, not the whole list.
+    const reads = items.map((it) =>
+      it.status === 'done' ? k.product.read(it.id).catch(() => null) : Promise.resolve(null),
+    );
+    let marked = false;
+    const publish = (snapshots: ProductSnapshot[]) => {
+      if (!marked) {
+        marked = true;
+        // Lets the library benchmark time the screen from here to its first painted cards.
+        globalThis.performance?.mark?.(PRODUCTS_ARRIVED_MARK);
+      }
+      const readIds = new Set(snapshots.map((s) => s.productId));
+      updateProducts((prev) => [...prev.filter((p) => !readIds.has(p.productId)), ...snapshots]);
+    };
+    // A first load shows the newest products while the rest are still read; later refreshes
+    // replace the list in one go, so nothing already shown moves about.
+    const progressive = productsRef.current.length === 0;
+    const snapshots: ProductSnapshot[] = [];
+    let nextPublish = FIRST_PUBLISH;
+    for (let i = 0; i < reads.length; i++) {
+      const snapshot = await reads[i];
+      if (snapshot) snapshots.push(snapshot);
+      if (progressive && i + 1 === nextPublish && i + 1 < reads.length) {
+        publish([...snapshots]);
+        nextPublish *= 4;
+      }
+    }
+    publish(snapshots);
     updateQueue((prev) => {
       const have = new Set(prev.map((e) => e.id));
       const fresh = recovered.filter((e) => !have.has(e.id));
