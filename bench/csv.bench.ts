@@ -6,21 +6,11 @@ import { stringify } from 'csv-stringify/sync';
 import { buildMiaoshouCsv, escapeField } from '../main/miaoshou/csv';
 import type { ProductSnapshot, Sku } from '../shared/types';
 import { realisticProduct } from './realistic-product';
+import { median, positiveInt } from './stats';
 
 const GOAL_RATIO = 1.2;
 const PRODUCTS = 1000;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 15);
-
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 const COLOURS = ['Acme经典黑', '阿克米白', 'ACME藏青', '卡其', '军绿'];
 const SIZES = ['S', 'M', 'L', 'XL', 'XXL', '3XL'];

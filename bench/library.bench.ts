@@ -6,21 +6,12 @@ import type { Page } from 'playwright-core';
 import { startApp, tempDir, type RunningApp } from '../e2e/helpers';
 import { seedLibrary } from '../e2e/library-seed';
 import { realisticProduct } from './realistic-product';
+import { median, positiveInt } from './stats';
 
 const PRODUCTS = 5000;
 const KEY_GOAL_MS = 16;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 5);
 
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 // Runs in the page before the UI: records when the first card is added, and the frame after it.

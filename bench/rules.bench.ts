@@ -4,21 +4,11 @@ import { performance } from 'node:perf_hooks';
 import { applyImportRules, deepCloneSnapshot } from '../shared/rules/apply';
 import type { ImportRules, ProductSnapshot } from '../shared/types';
 import { realisticProduct as product } from './realistic-product';
+import { median, positiveInt } from './stats';
 
 const GOAL_MS = 50;
 const PRODUCTS = 5000;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 15);
-
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 const rules = (brand: string): ImportRules => ({
   version: 1,

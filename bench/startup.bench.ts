@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN } from '../main/chromium/binding';
 import { browserPath, freePort, HOST_ENTRY, REPO } from '../e2e/helpers';
+import { median, positiveInt } from './stats';
 
 const GOAL_RATIO = 1.3;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 7);
@@ -32,11 +33,6 @@ interface Launched {
   spawnedAt: number;
   exited: Promise<void>;
   output: () => string;
-}
-
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -168,12 +164,6 @@ async function runBaseline(browserPath: string): Promise<Sample> {
     await stop(launched, () => process.kill(-launched.proc.pid!, 'SIGTERM'));
     removeDir(root);
   }
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;

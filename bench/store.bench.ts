@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Logger } from '../main/bridge-host';
 import { createProductOps, createProductStore, type ProductOps } from '../main/products/store';
 import { realisticProduct as product } from './realistic-product';
+import { median, positiveInt } from './stats';
 
 const GOAL_RATIO = 1.5;
 const PRODUCTS = 5000;
@@ -15,17 +16,6 @@ const FAILED_IMPORTS = 50;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 7);
 const REFERENCE_RUNS = 3;
 const WRITE_POOL = 32;
-
-function positiveInt(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 

@@ -1,19 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { spawnHost, startApp, waitFor, type RunningApp } from './helpers';
+import { type RunningApp, spawnHost, startApp, stopAfterTest, waitFor } from './helpers';
 
 let app: RunningApp | null = null;
 test.afterEach(async ({}, testInfo) => {
-  if (!app) return;
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('host output', { body: app.output(), contentType: 'text/plain' });
-    try {
-      const { page } = await app.connect();
-      await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
-    } catch {
-      // the app is gone; the output says why
-    }
-  }
-  await app.stop();
+  await stopAfterTest(app, testInfo);
   app = null;
 });
 

@@ -3,16 +3,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { expect, test, type Page } from '@playwright/test';
-import { startApp, tempDir, type RunningApp } from './helpers';
+import { type RunningApp, signInMock, startApp, stopAfterTest, tempDir } from './helpers';
 import { demoProduct, seedLibrary } from './library-seed';
 
 let app: RunningApp | null = null;
 
 test.afterEach(async ({}, testInfo) => {
-  if (app && testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('host output', { body: app.output(), contentType: 'text/plain' });
-  }
-  await app?.stop();
+  await stopAfterTest(app, testInfo);
   app = null;
 });
 
@@ -26,9 +23,7 @@ async function open(saveDialog: string): Promise<Page> {
   seedLibrary(path.join(home, 'data'), [A, B, C]);
   app = await startApp({ VITE_USE_MOCK: '1', KESTRIX_SAVE_DIALOG: saveDialog }, home);
   const { page } = await app.connect();
-  await page.getByLabel('邮箱').fill('ops@example.cn');
-  await page.getByLabel('密码', { exact: true }).fill('whatever1');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signInMock(page);
   await expect(page.getByRole('article', { name: `商品：${C.title}` })).toBeVisible();
   return page;
 }

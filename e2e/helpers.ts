@@ -105,3 +105,33 @@ export function spawnHost(env: NodeJS.ProcessEnv) {
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
   return { proc, output: () => out, exited };
 }
+
+/** What a test's report needs: attach files it took or made. */
+export interface Attaching {
+  status?: string;
+  expectedStatus: string;
+  attach(name: string, options: { body: string | Buffer; contentType: string }): Promise<void>;
+}
+
+/** Stops the app; after a failed test, first attaches its output and what its window showed. */
+export async function stopAfterTest(app: RunningApp | null, testInfo: Attaching): Promise<void> {
+  if (!app) return;
+  if (testInfo.status !== testInfo.expectedStatus) {
+    await testInfo.attach('host output', { body: app.output(), contentType: 'text/plain' });
+    try {
+      const { page } = await app.connect();
+      await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
+    } catch {
+      // the app is gone; the output says why
+    }
+  }
+  await app.stop();
+}
+
+/** Signs in through the form in mock mode, where any address and password are taken. */
+export async function signInMock(page: Page): Promise<void> {
+  await page.getByLabel('邮箱').fill('ops@example.cn');
+  await page.getByLabel('密码', { exact: true }).fill('whatever1');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '用户菜单' }).waitFor();
+}

@@ -2,22 +2,13 @@
 // the detail screen, and how both screens look in both themes.
 import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { startApp, tempDir, type RunningApp } from './helpers';
+import { type RunningApp, signInMock, startApp, stopAfterTest, tempDir } from './helpers';
 import { demoProduct, seedLibrary } from './library-seed';
 
 let app: RunningApp | null = null;
 
 test.afterEach(async ({}, testInfo) => {
-  if (app && testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('host output', { body: app.output(), contentType: 'text/plain' });
-    try {
-      const { page } = await app.connect();
-      await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
-    } catch {
-      // the app is gone; the output says why
-    }
-  }
-  await app?.stop();
+  await stopAfterTest(app, testInfo);
   app = null;
 });
 
@@ -29,11 +20,7 @@ async function open(home: string): Promise<Page> {
   if (!(await menu.isVisible().catch(() => false))) {
     const email = page.getByLabel('邮箱');
     await Promise.race([email.waitFor(), menu.waitFor()]);
-    if (await email.isVisible()) {
-      await email.fill('ops@example.cn');
-      await page.getByLabel('密码', { exact: true }).fill('whatever1');
-      await page.getByRole('button', { name: '登录', exact: true }).click();
-    }
+    if (await email.isVisible()) await signInMock(page);
   }
   await expect(menu).toBeVisible();
   return page;

@@ -1,15 +1,12 @@
 // Import rules through the real app: change, save, the leave guard's three outcomes,
 // and the rules kept across a restart (mock mode: no back-end needed).
 import { expect, test, type Page } from '@playwright/test';
-import { startApp, tempDir, type RunningApp } from './helpers';
+import { type RunningApp, signInMock, startApp, stopAfterTest, tempDir } from './helpers';
 
 let app: RunningApp | null = null;
 
 test.afterEach(async ({}, testInfo) => {
-  if (app && testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('host output', { body: app.output(), contentType: 'text/plain' });
-  }
-  await app?.stop();
+  await stopAfterTest(app, testInfo);
   app = null;
 });
 
@@ -19,17 +16,10 @@ async function open(home: string): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page) {
-  await page.getByLabel('邮箱').fill('ops@example.cn');
-  await page.getByLabel('密码', { exact: true }).fill('whatever1');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.getByRole('button', { name: '用户菜单' })).toBeVisible();
-}
-
 test('rules are saved, guarded on leaving, and kept across a restart', async () => {
   const home = tempDir('kx-e2e-rules-');
   let page = await open(home);
-  await signIn(page);
+  await signInMock(page);
 
   await page.getByRole('button', { name: '导入设置' }).click();
   await page.getByRole('button', { name: /^价格/ }).click();

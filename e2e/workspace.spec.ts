@@ -2,7 +2,7 @@
 // sign-up, remembered sign-in across restarts, and importing with a failure and a retry.
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend, type TestBackend } from './backend';
-import { startApp, tempDir, type RunningApp } from './helpers';
+import { type RunningApp, startApp, stopAfterTest, tempDir } from './helpers';
 
 let backend: TestBackend;
 let app: RunningApp | null = null;
@@ -13,16 +13,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async ({}, testInfo) => {
-  if (app && testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('host output', { body: app.output(), contentType: 'text/plain' });
-    try {
-      const { page } = await app.connect();
-      await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
-    } catch {
-      // the app is gone; the output says why
-    }
-  }
-  await app?.stop();
+  await stopAfterTest(app, testInfo);
   app = null;
   await backend.stop();
 });

@@ -1,6 +1,6 @@
 // One stored product in full, shown as the import rules will export it.
 import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ArrowUp, ChevronLeft } from 'lucide-react';
+import { ChevronLeft } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import { diffBrandTitle } from '../../shared/rules/diff';
 import { ExtLink } from '../library/ExtLink';
@@ -8,6 +8,7 @@ import { vtImageName } from '../library/links';
 import { ProductThumb } from '../library/ProductThumb';
 import { useProducts } from '../products/ProductProvider';
 import { MainAreaContext } from '../shell/mainArea';
+import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
 import { runViewTransition } from '../shell/viewTransition';
 import { AttributeList } from './AttributeList';
@@ -203,11 +204,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
         )}
       </div>
 
-      {backToTopShown && (
-        <button type="button" className="dt-top" aria-label="回到顶部" title="回到顶部" onClick={scrollToTop}>
-          <ArrowUp size={16} aria-hidden="true" />
-        </button>
-      )}
+      {backToTopShown && <BackToTopButton onClick={scrollToTop} />}
     </section>
   );
 }

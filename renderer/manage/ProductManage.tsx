@@ -1,6 +1,6 @@
 // The product library: search, filters, cards or rows, and actions on the selection.
 import { useCallback, useContext, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { ArrowUp, FileSpreadsheet, LayoutGrid, List, Loader2, Search, Upload, X } from 'lucide-react';
+import { FileSpreadsheet, LayoutGrid, List, Loader2, Search, Upload, X } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import {
   BADGE_SPEC,
@@ -16,6 +16,7 @@ import {
 import { useProducts, type ImportEntry } from '../products/ProductProvider';
 import { DockBar } from '../shell/DockBar';
 import { MainAreaContext } from '../shell/mainArea';
+import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
 import { runViewTransition } from '../shell/viewTransition';
 import { MiaoshouExportResultModal } from '../miaoshou/MiaoshouExportResultModal';
@@ -434,17 +435,7 @@ export function ProductManage() {
         </button>
       </DockBar>
 
-      {backToTopShown && (
-        <button
-          type="button"
-          className={`mg-top${dockOpen ? ' is-above-dock' : ''}`}
-          aria-label="回到顶部"
-          title="回到顶部"
-          onClick={scrollToTop}
-        >
-          <ArrowUp size={16} aria-hidden="true" />
-        </button>
-      )}
+      {backToTopShown && <BackToTopButton onClick={scrollToTop} aboveDock={dockOpen} />}
 
       <DeleteConfirm
         open={deleteOpen}
