@@ -1,5 +1,6 @@
-// The small modal question every confirmation uses: title, text, its buttons, a close
-// button named "取消", focus kept inside, and Escape as cancel that nothing behind sees.
+// The small modal every confirmation and report uses: title, text, its buttons, a close
+// button (named "取消" unless told otherwise), focus kept inside, and Escape as cancel that
+// nothing behind sees.
 import { useId, useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { useFocusTrap } from './useFocusTrap';
@@ -13,9 +14,23 @@ export interface ConfirmDialogProps {
   /** The buttons, in their order. */
   actions: ReactNode;
   onCancel(): void;
+  /** The close button's accessible name. */
+  closeLabel?: string;
+  /** A sign before the title, hidden from assistive technology. */
+  icon?: ReactNode;
+  className?: string;
 }
 
-export function ConfirmDialog({ open, title, children, actions, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  open,
+  title,
+  children,
+  actions,
+  onCancel,
+  closeLabel = '取消',
+  icon,
+  className,
+}: ConfirmDialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const id = useId();
   useFocusTrap(open, boxRef);
@@ -24,7 +39,7 @@ export function ConfirmDialog({ open, title, children, actions, onCancel }: Conf
     <div className="shell-backdrop">
       <div
         ref={boxRef}
-        className="shell-dialog"
+        className={`shell-dialog${className ? ` ${className}` : ''}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={`${id}-title`}
@@ -38,9 +53,10 @@ export function ConfirmDialog({ open, title, children, actions, onCancel }: Conf
       >
         <div className="shell-dialog__head">
           <h2 id={`${id}-title`} className="shell-dialog__title">
+            {icon}
             {title}
           </h2>
-          <button type="button" className="shell-icon-btn" aria-label="取消" onClick={onCancel}>
+          <button type="button" className="shell-icon-btn" aria-label={closeLabel} onClick={onCancel}>
             <X size={16} aria-hidden="true" />
           </button>
         </div>
