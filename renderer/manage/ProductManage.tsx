@@ -1,5 +1,5 @@
 // The product library: search, filters, cards or rows, and actions on the selection.
-import { useCallback, useContext, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useTransition } from 'react';
 import { FileSpreadsheet, LayoutGrid, List, Loader2, Search, Upload, X } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import {
@@ -100,6 +100,14 @@ export function ProductManage() {
   const [deleteOpen, setDeleteOpen] = useState(false);
 
   const { viewMode, filterShop, filterStatus, search } = manageView;
+  // The box echoes each key from this screen's own state; the holder (and with it the filtered
+  // library) follows as a transition, so typing never waits for the library to redraw.
+  const [searchText, setSearchText] = useState(search);
+  const [, startSearch] = useTransition();
+  const typeSearch = (text: string) => {
+    setSearchText(text);
+    startSearch(() => setManageView({ search: text }));
+  };
 
   // Badges are computed once per product list, not on every keystroke of the search.
   const productItems = useMemo<ManageItem[]>(
@@ -124,14 +132,12 @@ export function ProductManage() {
         })),
     [importQueue, getItemDirKey],
   );
-  // Typing echoes at once; the filtered library follows in the next render React can fit in.
-  const listSearch = useDeferredValue(search);
   const visibleItems = useMemo(() => {
     const all = [...placeholderItems, ...productItems];
-    if (!filterShop && !filterStatus && !listSearch) return all;
-    const f = { filterShop, filterStatus, search: listSearch };
+    if (!filterShop && !filterStatus && !search) return all;
+    const f = { filterShop, filterStatus, search };
     return all.filter((item) => itemVisible(item, f));
-  }, [placeholderItems, productItems, filterShop, filterStatus, listSearch]);
+  }, [placeholderItems, productItems, filterShop, filterStatus, search]);
 
   const selectableKeys = useMemo(
     () =>
@@ -157,14 +163,17 @@ export function ProductManage() {
     return options;
   }, [products]);
 
-  const filtersActive = filterShop !== '' || filterStatus !== '' || search !== '';
+  const filtersActive = filterShop !== '' || filterStatus !== '' || searchText !== '';
   const allInViewSelected = selectableKeys.length > 0 && selectableKeys.every((k) => selected.has(k));
   const dockOpen = selectableKeys.length > 0;
   const importRunning = importProgress !== null && !importProgress.finished;
   const priceRuleOn = rules.price.enabled;
   const selectMode = selected.size > 0;
 
-  const clearFilters = () => setManageView({ filterShop: '', filterStatus: '', search: '' });
+  const clearFilters = () => {
+    setSearchText('');
+    setManageView({ filterShop: '', filterStatus: '', search: '' });
+  };
 
   const toggleAll = () => {
     if (allInViewSelected) {
@@ -303,10 +312,10 @@ export function ProductManage() {
           <Search size={14} aria-hidden="true" />
           <input
             type="search"
-            value={search}
+            value={searchText}
             placeholder="搜索商品标题"
             aria-label="搜索商品"
-            onChange={(e) => setManageView({ search: e.target.value })}
+            onChange={(e) => typeSearch(e.target.value)}
           />
         </label>
         <FilterDropdown
