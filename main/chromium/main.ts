@@ -3,6 +3,7 @@ import * as nodeModule from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type * as PlaywrightCore from 'playwright-core';
 import { runHost } from '../run-host';
 import { createChromiumShell } from './binding';
 import { findBrowser, isExecutableFile } from './find-browser';
@@ -11,7 +12,9 @@ import { lockAddress } from './single-instance';
 
 // Loading playwright-core dominates start-up; Node 22+ can cache its compiled code.
 (nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.();
-const { chromium } = await import('playwright-core');
+// Required rather than imported: the package is CommonJS, and going through its ES module
+// wrapper costs about 100 ms more before the browser can start.
+const { chromium } = nodeModule.createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore;
 
 const env = process.env;
 const platform = process.platform;
