@@ -148,6 +148,24 @@ describe('ProductDetail', () => {
     expect(screen.getByText('暂无详情预览。')).toBeTruthy();
   });
 
+  it('moves between tabs with the arrow keys, Home and End, one tab stop at a time', () => {
+    renderDetail(snapshot({ videoUrl: 'https://video.example/p1.mp4' }));
+    const selected = () => screen.getByRole('tab', { selected: true }).textContent;
+    const list = screen.getByRole('tablist');
+    expect(screen.getAllByRole('tab').filter((t) => t.tabIndex === 0)).toHaveLength(1);
+    fireEvent.keyDown(list, { key: 'ArrowRight' });
+    expect(selected()).toBe('视频');
+    expect(document.activeElement?.textContent).toBe('视频');
+    fireEvent.keyDown(list, { key: 'End' });
+    expect(selected()).toBe('详情预览');
+    fireEvent.keyDown(list, { key: 'ArrowRight' });
+    expect(selected()).toBe('SKU 列表 2');
+    fireEvent.keyDown(list, { key: 'ArrowLeft' });
+    expect(selected()).toBe('详情预览');
+    fireEvent.keyDown(list, { key: 'Home' });
+    expect(selected()).toBe('SKU 列表 2');
+  });
+
   it('shows the cover in its live version under the shared transition name, and the meta line', () => {
     renderDetail();
     const cover = document.querySelector('.dt-cover') as HTMLElement;

@@ -1,5 +1,5 @@
 // One stored product in full, shown as the import rules will export it.
-import { useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import { diffBrandTitle } from '../../shared/rules/diff';
@@ -94,6 +94,26 @@ export function ProductDetail({ product }: ProductDetailProps) {
   const active = tabs.some((t) => t.key === tab) ? tab : 'sku';
   const cover = product.mainImageUrls[0];
 
+  // Arrow keys, Home and End move between tabs and show the one reached.
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const at = tabs.findIndex((t) => t.key === active);
+    const to =
+      e.key === 'ArrowRight'
+        ? (at + 1) % tabs.length
+        : e.key === 'ArrowLeft'
+          ? (at - 1 + tabs.length) % tabs.length
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? tabs.length - 1
+              : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    const next = tabs[to]!.key;
+    setTab(next);
+    e.currentTarget.querySelector<HTMLElement>(`#dt-tab-${next}`)?.focus();
+  };
+
   return (
     <section className="dt" aria-label="商品详情">
       <button type="button" className="dt-back" onClick={goBack}>
@@ -161,13 +181,14 @@ export function ProductDetail({ product }: ProductDetailProps) {
         effectiveBrand={effective.brand}
       />
 
-      <div className="dt-tabs" role="tablist" aria-label="商品内容">
+      <div className="dt-tabs" role="tablist" aria-label="商品内容" onKeyDown={onTabKey}>
         {tabs.map((t) => (
           <button
             key={t.key}
             type="button"
             role="tab"
             id={`dt-tab-${t.key}`}
+            tabIndex={t.key === active ? 0 : -1}
             aria-selected={t.key === active}
             aria-controls="dt-panel"
             className={`dt-tab${t.key === active ? ' is-active' : ''}`}
