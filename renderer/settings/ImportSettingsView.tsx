@@ -25,6 +25,7 @@ import {
   type ImportRulesForm,
   type SectionKey,
 } from './form';
+import { InputField, type InputFieldProps } from './InputField';
 import './settings.css';
 
 export interface ImportSettingsViewProps {
@@ -65,6 +66,48 @@ const SECTIONS: Record<SectionKey, SectionText> = {
 };
 
 const ENABLED_KEY = { brand: 'brandEnabled', price: 'priceEnabled', stock: 'stockEnabled' } as const;
+
+type InputSpec = Omit<InputFieldProps, 'value' | 'onChange' | 'errorId'> & {
+  /** The field a refusal names when it is about this box. */
+  field: ImportRulesField;
+};
+
+/** The typed parameters, by the form value each one edits. */
+const INPUTS = {
+  brandValue: {
+    field: 'brand.value',
+    label: '新品牌',
+    name: '新品牌',
+    placeholder: '留空 = 去品牌（删除品牌信息）',
+  },
+  pct: {
+    field: 'price.multiplier',
+    label: '比例（%）',
+    name: '价格比例（百分比）',
+    number: { inputMode: 'decimal', step: 1, min: 0 },
+  },
+  deltaYuan: {
+    field: 'price.deltaCents',
+    label: '加减（元）',
+    name: '价格加减金额（元）',
+    number: { inputMode: 'decimal', step: 0.01 },
+  },
+  tail: {
+    field: 'price.tail',
+    label: '尾数（元，留空不用）',
+    name: '价格尾数（元）',
+    placeholder: '如 0.9 或 9 / 99',
+    number: { inputMode: 'decimal', step: 0.01, min: 0 },
+  },
+  stockValue: {
+    field: 'stock.value',
+    label: '固定库存',
+    name: '固定库存值',
+    number: { inputMode: 'numeric', step: 1, min: 0 },
+  },
+} satisfies Partial<Record<keyof ImportRulesForm, InputSpec>>;
+
+type InputKey = keyof typeof INPUTS;
 
 /** How often a value has changed since mount; lets a change restart an animation without one on first drawing. */
 function useChangeCount(value: string): number {
@@ -168,64 +211,26 @@ export function ImportSettingsView({ onDirtyChange, saveSignal, onSaved }: Impor
   const messageSection = errorField ? sectionOfField(errorField) : null;
 
   const fieldsOf = (key: SectionKey, errorId: string): ReactNode => {
-    const invalid = (field: ImportRulesField) => (errorField === field ? true : undefined);
-    const describe = (field: ImportRulesField) => (errorField === field ? errorId : undefined);
+    const input = (formKey: InputKey) => {
+      const { field, ...shown } = INPUTS[formKey];
+      return (
+        <InputField
+          {...shown}
+          value={current[formKey]}
+          onChange={(value) => edit({ [formKey]: value })}
+          errorId={errorField === field ? errorId : undefined}
+        />
+      );
+    };
     switch (key) {
       case 'brand':
-        return (
-          <Field label="新品牌">
-            {(id) => (
-              <input
-                id={id}
-                type="text"
-                className="set-input"
-                aria-label="新品牌"
-                placeholder="留空 = 去品牌（删除品牌信息）"
-                value={current.brandValue}
-                aria-invalid={invalid('brand.value')}
-                aria-describedby={describe('brand.value')}
-                onChange={(e) => edit({ brandValue: e.target.value })}
-              />
-            )}
-          </Field>
-        );
+        return input('brandValue');
       case 'price': {
         const tailSet = current.tail.trim() !== '';
         return (
           <>
-            <Field label="比例（%）">
-              {(id) => (
-                <input
-                  id={id}
-                  type="number"
-                  inputMode="decimal"
-                  step={1}
-                  min={0}
-                  className="set-input set-input--num"
-                  aria-label="价格比例（百分比）"
-                  value={current.pct}
-                  aria-invalid={invalid('price.multiplier')}
-                  aria-describedby={describe('price.multiplier')}
-                  onChange={(e) => edit({ pct: e.target.value })}
-                />
-              )}
-            </Field>
-            <Field label="加减（元）">
-              {(id) => (
-                <input
-                  id={id}
-                  type="number"
-                  inputMode="decimal"
-                  step={0.01}
-                  className="set-input set-input--num"
-                  aria-label="价格加减金额（元）"
-                  value={current.deltaYuan}
-                  aria-invalid={invalid('price.deltaCents')}
-                  aria-describedby={describe('price.deltaCents')}
-                  onChange={(e) => edit({ deltaYuan: e.target.value })}
-                />
-              )}
-            </Field>
+            {input('pct')}
+            {input('deltaYuan')}
             <div className="set-field">
               <span className="set-field__label" aria-hidden="true">
                 小数处理
@@ -249,47 +254,12 @@ export function ImportSettingsView({ onDirtyChange, saveSignal, onSaved }: Impor
                 ))}
               </div>
             </div>
-            <Field label="尾数（元，留空不用）">
-              {(id) => (
-                <input
-                  id={id}
-                  type="number"
-                  inputMode="decimal"
-                  step={0.01}
-                  min={0}
-                  className="set-input set-input--num"
-                  aria-label="价格尾数（元）"
-                  placeholder="如 0.9 或 9 / 99"
-                  value={current.tail}
-                  aria-invalid={invalid('price.tail')}
-                  aria-describedby={describe('price.tail')}
-                  onChange={(e) => edit({ tail: e.target.value })}
-                />
-              )}
-            </Field>
+            {input('tail')}
           </>
         );
       }
       case 'stock':
-        return (
-          <Field label="固定库存">
-            {(id) => (
-              <input
-                id={id}
-                type="number"
-                inputMode="numeric"
-                step={1}
-                min={0}
-                className="set-input set-input--num"
-                aria-label="固定库存值"
-                value={current.stockValue}
-                aria-invalid={invalid('stock.value')}
-                aria-describedby={describe('stock.value')}
-                onChange={(e) => edit({ stockValue: e.target.value })}
-              />
-            )}
-          </Field>
-        );
+        return input('stockValue');
     }
   };
 
@@ -326,18 +296,6 @@ export function ImportSettingsView({ onDirtyChange, saveSignal, onSaved }: Impor
           {saving ? '保存中…' : '保存'}
         </button>
       </div>
-    </div>
-  );
-}
-
-function Field({ label, children }: { label: string; children(id: string): ReactNode }) {
-  const id = useId();
-  return (
-    <div className="set-field">
-      <label className="set-field__label" htmlFor={id}>
-        {label}
-      </label>
-      {children(id)}
     </div>
   );
 }
