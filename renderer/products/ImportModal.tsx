@@ -1,8 +1,7 @@
 // The import dialog: pasted text in, product links handed to the import queue.
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { X } from 'lucide-react';
-import { useFocusTrap } from '../shell/useFocusTrap';
+import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { useProducts } from './ProductProvider';
 import { extractProductId, findLinks } from './links';
 import './products.css';
@@ -24,29 +23,11 @@ function ImportDialog({ onClose }: { onClose(): void }) {
   const { products, quota, startImport, importSkipDuplicates, setImportSkipDuplicates } = useProducts();
   const [text, setText] = useState('');
   const [starting, setStarting] = useState(false);
-  const boxRef = useRef<HTMLDivElement>(null);
   const areaRef = useRef<HTMLTextAreaElement>(null);
-  const titleId = useId();
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-
-  useFocusTrap(true, boxRef, false);
 
   useEffect(() => {
     const timer = setTimeout(() => areaRef.current?.focus(), FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
-
-  useEffect(() => {
-    // On the document: Escape works before the text area has the focus too.
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        onCloseRef.current();
-      }
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
   }, []);
 
   const links = useMemo(() => findLinks(text), [text]);
@@ -76,61 +57,62 @@ function ImportDialog({ onClose }: { onClose(): void }) {
   };
 
   return (
-    <div className="import-backdrop">
-      <div ref={boxRef} className="import-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="import-dialog__head">
-          <h2 id={titleId} className="import-dialog__title">
-            导入商品
-          </h2>
-          <button type="button" className="products-icon-btn" aria-label="关闭" onClick={onClose}>
-            <X size={16} aria-hidden="true" />
-          </button>
-        </div>
-        <textarea
-          ref={areaRef}
-          className="import-dialog__text"
-          aria-label="商品链接"
-          placeholder="粘贴商品链接，每行一条，支持短链和完整链接"
-          wrap="off"
-          spellCheck={false}
-          value={text}
-          disabled={starting}
-          onChange={(e) => setText(e.target.value)}
-        />
-        {hasText && (
-          <div className="import-dialog__row">
-            {duplicates > 0 && (
-              <label className="import-dialog__skip">
-                <input
-                  type="checkbox"
-                  checked={importSkipDuplicates}
-                  onChange={(e) => setImportSkipDuplicates(e.target.checked)}
-                />
-                {`跳过 ${duplicates} 个已导入商品`}
-              </label>
-            )}
-            <span className="import-dialog__cost">{`预计消耗 ${cost} 个商品导入额度`}</span>
-          </div>
-        )}
-        {exhausted && (
-          <p className="import-dialog__warning" role="alert">
-            导入额度已耗尽，请前往「积分额度」页充值后重试。
-          </p>
-        )}
-        <div className="import-dialog__actions">
-          <button type="button" className="products-btn" onClick={onClose}>
+    // The frame leaves the focus alone: the text area takes it after the delay.
+    <ConfirmDialog
+      open
+      title="导入商品"
+      closeLabel="关闭"
+      className="import-dialog"
+      autoFocus={false}
+      textBody={false}
+      onCancel={onClose}
+      actions={
+        <>
+          <button type="button" className="shell-btn" onClick={onClose}>
             取消
           </button>
           <button
             type="button"
-            className="products-btn products-btn--primary"
+            className="shell-btn shell-btn--primary"
             disabled={!canStart}
             onClick={() => void start()}
           >
             {starting ? '导入中…' : '开始导入'}
           </button>
+        </>
+      }
+    >
+      <textarea
+        ref={areaRef}
+        className="import-dialog__text"
+        aria-label="商品链接"
+        placeholder="粘贴商品链接，每行一条，支持短链和完整链接"
+        wrap="off"
+        spellCheck={false}
+        value={text}
+        disabled={starting}
+        onChange={(e) => setText(e.target.value)}
+      />
+      {hasText && (
+        <div className="import-dialog__row">
+          {duplicates > 0 && (
+            <label className="import-dialog__skip">
+              <input
+                type="checkbox"
+                checked={importSkipDuplicates}
+                onChange={(e) => setImportSkipDuplicates(e.target.checked)}
+              />
+              {`跳过 ${duplicates} 个已导入商品`}
+            </label>
+          )}
+          <span className="import-dialog__cost">{`预计消耗 ${cost} 个商品导入额度`}</span>
         </div>
-      </div>
-    </div>
+      )}
+      {exhausted && (
+        <p className="import-dialog__warning" role="alert">
+          导入额度已耗尽，请前往「积分额度」页充值后重试。
+        </p>
+      )}
+    </ConfirmDialog>
   );
 }

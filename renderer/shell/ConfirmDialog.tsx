@@ -1,7 +1,7 @@
 // The small modal every confirmation and report uses: title, text, its buttons, a close
 // button (named "取消" unless told otherwise), focus kept inside, and Escape as cancel that
 // nothing behind sees.
-import { useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { useFocusTrap } from './useFocusTrap';
 import './shell.css';
@@ -19,6 +19,13 @@ export interface ConfirmDialogProps {
   /** A sign before the title, hidden from assistive technology. */
   icon?: ReactNode;
   className?: string;
+  /**
+   * Off: the opener keeps the focus until the caller moves it into the dialog, so Escape is
+   * heard on the whole document meanwhile.
+   */
+  autoFocus?: boolean;
+  /** Off for a body of controls: laid out as a form and not read out as the dialog's text. */
+  textBody?: boolean;
 }
 
 export function ConfirmDialog({
@@ -30,10 +37,27 @@ export function ConfirmDialog({
   closeLabel = '取消',
   icon,
   className,
+  autoFocus = true,
+  textBody = true,
 }: ConfirmDialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const id = useId();
-  useFocusTrap(open, boxRef);
+  const onCancelRef = useRef(onCancel);
+  onCancelRef.current = onCancel;
+  useFocusTrap(open, boxRef, autoFocus);
+
+  useEffect(() => {
+    if (!open || autoFocus) return;
+    // Escape from inside is taken by the dialog's own handler and stopped before it gets here.
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      onCancelRef.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [open, autoFocus]);
+
   if (!open) return null;
   return (
     <div className="shell-backdrop">
@@ -43,7 +67,7 @@ export function ConfirmDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby={`${id}-title`}
-        aria-describedby={`${id}-text`}
+        aria-describedby={textBody ? `${id}-text` : undefined}
         onKeyDown={(e) => {
           if (e.key !== 'Escape') return;
           e.preventDefault();
@@ -60,9 +84,13 @@ export function ConfirmDialog({
             <X size={16} aria-hidden="true" />
           </button>
         </div>
-        <div id={`${id}-text`} className="shell-dialog__text">
-          {children}
-        </div>
+        {textBody ? (
+          <div id={`${id}-text`} className="shell-dialog__text">
+            {children}
+          </div>
+        ) : (
+          <div className="shell-dialog__body">{children}</div>
+        )}
         <div className="shell-dialog__actions">{actions}</div>
       </div>
     </div>
