@@ -105,6 +105,52 @@ describe('the session lifecycle', () => {
   });
 });
 
+describe('ended sessions', () => {
+  const rows = (s: TestServer) => ({
+    families: (s.db.prepare('SELECT COUNT(*) AS n FROM token_families').get() as { n: number }).n,
+    tokens: (s.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens').get() as { n: number }).n,
+  });
+  const login = (s: TestServer) =>
+    post(s.app, '/v1/auth/login', { email: 'shop@example.com', password: 'goodPass123' });
+
+  it('are cleared away a day after they end; a live family keeps its used tokens, so reuse still ends it', async () => {
+    server = await buildTestServer();
+    const { app, clock, config } = server;
+    const dormant = await register(server);
+    const live = (await login(server)).json() as { refreshToken: string };
+    const signedOut = (await login(server)).json() as { accessToken: string; refreshToken: string };
+    await post(
+      app,
+      '/v1/auth/logout',
+      { refreshToken: signedOut.refreshToken },
+      { token: signedOut.accessToken },
+    );
+
+    // The live session keeps rotating; the dormant one is left to expire.
+    const ttl = config.refreshTokenTtlSeconds * 1000;
+    let current = live.refreshToken;
+    const firstOfLive = current;
+    for (let step = 0; step < 3; step++) {
+      clock.advance(ttl / 2);
+      current = (
+        (await post(app, '/v1/auth/refresh', { refreshToken: current })).json() as { refreshToken: string }
+      ).refreshToken;
+    }
+    expect(rows(server)).toEqual({ families: 3, tokens: 6 });
+
+    // Signing in clears the ended families, the dormant and the signed-out one, with their tokens.
+    expect((await login(server)).statusCode).toBe(200);
+    expect(rows(server)).toEqual({ families: 2, tokens: 5 });
+    expect((await post(app, '/v1/auth/refresh', { refreshToken: dormant.refreshToken })).statusCode).toBe(
+      401,
+    );
+
+    // An old token of the live family still counts as reuse and ends it.
+    expect((await post(app, '/v1/auth/refresh', { refreshToken: firstOfLive })).statusCode).toBe(401);
+    expect((await post(app, '/v1/auth/refresh', { refreshToken: current })).statusCode).toBe(401);
+  });
+});
+
 describe('authentication', () => {
   it.each([
     ['no header', undefined],

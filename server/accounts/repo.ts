@@ -47,6 +47,8 @@ export interface AccountRepo {
   markRefreshTokenUsed(tokenHash: string, usedAt: number, replacedBy: string): boolean;
   /** What an access token needs checked on every request; null when the family is not the account's. */
   sessionState(familyId: string, accountId: string): { familyRevoked: boolean; disabled: boolean } | null;
+  /** Deletes the families revoked, or whose every token expired, before `before`, with their tokens. */
+  purgeExpired(before: number): { tokens: number; families: number };
 }
 
 interface AccountRow {
@@ -118,8 +120,23 @@ export function createAccountRepo(db: Db): AccountRepo {
       WHERE f.id = ? AND f.account_id = ?`,
   );
 
+  // A family is over once it is revoked or its newest token has expired; only then do its
+  // rows go, so a replayed token of a live family still ends that family.
+  const DEAD_FAMILY = `created_at < @before AND (revoked_at < @before OR NOT EXISTS (
+      SELECT 1 FROM refresh_tokens t WHERE t.family_id = token_families.id AND t.expires_at >= @before))`;
+  const deleteDeadTokens = db.prepare(
+    `DELETE FROM refresh_tokens WHERE family_id IN (SELECT id FROM token_families WHERE ${DEAD_FAMILY})`,
+  );
+  const deleteDeadFamilies = db.prepare(`DELETE FROM token_families WHERE ${DEAD_FAMILY}`);
+
   return {
     transaction: (fn) => db.transaction(fn)(),
+    purgeExpired(before) {
+      return db.transaction(() => ({
+        tokens: deleteDeadTokens.run({ before }).changes,
+        families: deleteDeadFamilies.run({ before }).changes,
+      }))();
+    },
     insertAccount(a) {
       try {
         insertAccount.run(

@@ -58,6 +58,10 @@ export interface Accounts {
 }
 
 const DAY_MS = 24 * 3600 * 1000;
+/** How often expired sessions are cleared away, at most. */
+export const PURGE_EVERY_MS = 3600 * 1000;
+/** A family is cleared away this long after it ended. */
+const PURGE_GRACE_MS = DAY_MS;
 
 const invalidCredentials = () => new ApiError(401, 'INVALID_CREDENTIALS', '邮箱或密码不正确');
 const accountDisabled = () => new ApiError(403, 'ACCOUNT_DISABLED', '账号已被禁用，请联系客服');
@@ -90,7 +94,16 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return { accountId, familyId, refreshToken };
   }
 
+  // Without it every ended session would leave its rows behind for good.
+  let lastPurge = -Infinity;
+  function purgeNowAndThen(now: number): void {
+    if (now - lastPurge < PURGE_EVERY_MS) return;
+    lastPurge = now;
+    repo.purgeExpired(now - PURGE_GRACE_MS);
+  }
+
   function startSession(accountId: string, now: number): Session {
+    purgeNowAndThen(now);
     const familyId = random.uuid();
     repo.insertFamily(familyId, accountId, now);
     return storeRefreshToken(accountId, familyId, now);
