@@ -105,7 +105,7 @@ export interface SessionLike {
 export interface SafeStorageLike {
   isAsyncEncryptionAvailable(): Promise<boolean>;
   encryptStringAsync(plainText: string): Promise<Buffer>;
-  decryptStringAsync(encrypted: Buffer): Promise<{ result: string }>;
+  decryptStringAsync(encrypted: Buffer): Promise<{ result: string; shouldReEncrypt: boolean }>;
   /** Meaningful on Linux only. */
   getSelectedStorageBackend(): string;
 }
@@ -551,7 +551,8 @@ function keyringCipher(
       return safeStorage().encryptStringAsync(plain);
     },
     async decrypt(data) {
-      return (await safeStorage().decryptStringAsync(Buffer.from(data))).result;
+      const { result, shouldReEncrypt } = await safeStorage().decryptStringAsync(Buffer.from(data));
+      return { plain: result, stale: shouldReEncrypt };
     },
   };
 }

@@ -150,6 +150,8 @@ export interface FakeOptions {
  */
 export class FakeSafeStorage implements SafeStorageLike {
   private keyringId = 1;
+  /** Set: decryption still works but asks for the data to be encrypted again. */
+  rotated = false;
   readonly calls: string[] = [];
 
   constructor(
@@ -178,7 +180,7 @@ export class FakeSafeStorage implements SafeStorageLike {
     if (!encrypted.subarray(0, prefix.length).equals(prefix))
       throw new Error('Error while decrypting the ciphertext');
     const body = encrypted.subarray(prefix.length).map((b) => b ^ (0x5a + this.keyringId));
-    return { result: Buffer.from(body).toString('utf8'), shouldReEncrypt: false };
+    return { result: Buffer.from(body).toString('utf8'), shouldReEncrypt: this.rotated };
   }
   replaceKeyring(): void {
     this.keyringId++;

@@ -60,6 +60,19 @@ describe('secrets under Electron safeStorage', () => {
     expect(fake.safeStorage.calls).not.toContain('encryptStringAsync');
   });
 
+  it('encrypts a secret again when the keyring asks for it', async () => {
+    const { fake, store } = electronStore('linux', { backend: 'gnome_libsecret' });
+    await store.set({ name: 'refreshToken', value: 'rt_9f8e7d' });
+    fake.safeStorage.rotated = true;
+    fake.safeStorage.calls.length = 0;
+    expect(await store.get('refreshToken')).toBe('rt_9f8e7d');
+    expect(fake.safeStorage.calls).toContain('encryptStringAsync');
+    fake.safeStorage.rotated = false;
+    fake.safeStorage.calls.length = 0;
+    expect(await store.get('refreshToken')).toBe('rt_9f8e7d');
+    expect(fake.safeStorage.calls).not.toContain('encryptStringAsync');
+  });
+
   it('forgets a secret the keyring no longer opens', async () => {
     const { fake, store, folder } = electronStore('linux', { backend: 'gnome_libsecret' });
     await store.set({ name: 'refreshToken', value: 'rt_9f8e7d' });

@@ -56,10 +56,11 @@ export function createFileCipher(deps: { keyFile: string }): SecretCipher {
       const tag = bytes.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', await loadKey(), iv);
       decipher.setAuthTag(tag);
-      return Buffer.concat([
+      const plain = Buffer.concat([
         decipher.update(bytes.subarray(1 + IV_BYTES + TAG_BYTES)),
         decipher.final(),
       ]).toString('utf8');
+      return { plain, stale: false };
     },
   };
 }

@@ -93,8 +93,9 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     // Left alone: the keyring may be back next run, and then the secret still opens.
     if ((await cipher.kind()) === 'unavailable') return null;
     let plain: string;
+    let stale: boolean;
     try {
-      plain = await cipher.decrypt(data);
+      ({ plain, stale } = await cipher.decrypt(data));
     } catch {
       // Another machine, another keyring or a damaged file: forget, don't fail.
       await forget(name, '无法解密');
@@ -102,6 +103,8 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     }
     const value = unwrap(plain, name);
     if (value === null) await forget(name, '内容不符');
+    // The keyring rotated its key: write the secret again under the new one, best effort.
+    else if (stale) await write(name, value);
     return value;
   }
 

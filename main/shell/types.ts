@@ -121,8 +121,11 @@ export interface SecretCipher {
   /** What protects the data now; 'unavailable' means nothing safe may be written. */
   kind(): Promise<SecretProtection>;
   encrypt(plain: string): Promise<Uint8Array>;
-  /** Rejects when the data cannot be decrypted here (another machine or key, damage). */
-  decrypt(data: Uint8Array): Promise<string>;
+  /**
+   * Rejects when the data cannot be decrypted here (another machine or key, damage). `stale`:
+   * the keyring wants the data encrypted again, under its current key.
+   */
+  decrypt(data: Uint8Array): Promise<{ plain: string; stale: boolean }>;
 }
 
 export interface DesktopShell {
