@@ -12,6 +12,7 @@ import { createHandlerRegistry, type Logger } from './bridge-host';
 import { registerNotYet } from './not-yet';
 import { openExternalLink } from './open-external';
 import { API_PREFIX, resolveBackendBase, resolveDataDir } from './resolve';
+import { createImageStateHandler } from './images/state-handler';
 import { createImportRulesHandlers } from './rules/handlers';
 import { createImportRulesStore } from './rules/store';
 import { createSecretStore, secretsFolderIn } from './secrets/store';
@@ -150,14 +151,11 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   );
   registerNotYet(registry, ['miaoshou.upload']);
 
-  // 9. Image processing.
-  registerNotYet(registry, [
-    'image.process',
-    'image.state',
-    'image.revert',
-    'image.setVersion',
-    'image.resolveRefs',
-  ]);
+  // 9. Image processing: reading a product's history works; processing comes later.
+  registerNotYet(registry, ['image.process']);
+  const imageState = createImageStateHandler({ dataDir });
+  registry.add('image.state', (arg) => imageState(arg), { version: 1, images: {} });
+  registerNotYet(registry, ['image.revert', 'image.setVersion', 'image.resolveRefs']);
 
   // The secret store of the UI's session (an addition to the fixed operations).
   const secrets = createSecretStore({

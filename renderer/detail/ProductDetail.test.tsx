@@ -4,7 +4,8 @@ import { useState, type Context, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
-import type { Attribute, ImportRules, ProductSnapshot } from '../../shared/types';
+import type { Attribute, ImportRules, ProcessState, ProductSnapshot } from '../../shared/types';
+import { createFakeBridge, installFakeBridge } from '../test/fake-bridge';
 import * as ProductProviderModule from '../products/ProductProvider';
 import type { ProductContextValue } from '../products/ProductProvider';
 import { MainAreaContext } from '../shell/mainArea';
@@ -58,13 +59,14 @@ function rulesWith(fields: { [K in keyof ImportRules]?: Partial<ImportRules[K]> 
 }
 
 interface Log {
+  states: unknown[];
   detail: (string | null)[];
   vt: (string | null)[];
   setVt(id: string | null): void;
 }
 let log: Log;
 beforeEach(() => {
-  log = { detail: [], vt: [], setVt: () => {} };
+  log = { states: [], detail: [], vt: [], setVt: () => {} };
 });
 afterEach(() => {
   cleanup();
@@ -94,6 +96,7 @@ function Holder({
     effectiveSnapshot: (s: ProductSnapshot) => applyImportRules(s, rules),
     resolveImage: (url: string) => (url === COVER ? PROCESSED_COVER : url),
     detailSelected: selected,
+    setProcessState: (state: ProcessState | null) => log.states.push(state),
   } satisfies Partial<ProductContextValue>;
   return <HolderContext.Provider value={value}>{children}</HolderContext.Provider>;
 }
@@ -146,6 +149,30 @@ describe('ProductDetail', () => {
     expect(shown).toEqual([DETAIL_1, 'https://img.example/p1-d2.jpg']);
     fireEvent.click(screen.getByRole('tab', { name: '详情预览' }));
     expect(screen.getByText('暂无详情预览。')).toBeTruthy();
+  });
+
+  it('loads the processing history of the product, and drops an answer for one no longer shown', async () => {
+    const stateOf = (productId: string): ProcessState => ({
+      version: 1,
+      images: { [`https://img.example/${productId}.jpg`]: { currentVersion: 'original', versions: [] } },
+    });
+    let releaseFirst: () => void = () => {};
+    const uninstall = installFakeBridge(
+      createFakeBridge({
+        'image.state': ({ productId }) =>
+          productId === 'p1'
+            ? new Promise<ProcessState>((resolve) => (releaseFirst = () => resolve(stateOf('p1'))))
+            : stateOf(productId),
+      }),
+    );
+    try {
+      const { show } = renderDetail();
+      show(snapshot({ productId: 'p2' }));
+      await act(async () => releaseFirst());
+      expect(log.states).toEqual([stateOf('p2')]);
+    } finally {
+      uninstall();
+    }
   });
 
   it('moves between tabs with the arrow keys, Home and End, one tab stop at a time', () => {

@@ -1,8 +1,9 @@
 // One stored product in full, shown as the import rules will export it.
-import { useContext, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import { diffBrandTitle } from '../../shared/rules/diff';
+import { getKestrix } from '../kestrix';
 import { ExtLink } from '../library/ExtLink';
 import { vtImageName } from '../library/links';
 import { ProductThumb } from '../library/ProductThumb';
@@ -62,6 +63,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
     effectiveSnapshot,
     resolveImage,
     detailSelected,
+    setProcessState,
   } = useProducts();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop } = useBackToTop();
@@ -72,6 +74,22 @@ export function ProductDetail({ product }: ProductDetailProps) {
   useLayoutEffect(() => {
     if (mainArea) mainArea.scrollTop = 0;
   }, [mainArea, id]);
+
+  // The product's processing history, so every image shows its live version.
+  useEffect(() => {
+    const k = getKestrix();
+    if (!k) return;
+    let current = true;
+    k.image.state({ productId: id }).then(
+      (state) => {
+        if (current) setProcessState(state);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, setProcessState]);
 
   // The after-step runs once this screen is gone, so it reads the subject from here.
   const vtRef = useRef(vtActiveId);
