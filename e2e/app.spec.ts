@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type RunningApp, spawnHost, startApp, stopAfterTest, waitFor } from './helpers';
 
@@ -22,17 +24,35 @@ test('the app opens its window titled by the page, with the bridge answering', a
   expect(app.output()).toContain(
     '[kestrix-client] main 起窗；server base=http://127.0.0.1:3009（API_PREFIX=/v1）',
   );
-  // Until processed images exist, the local image scheme answers not found.
-  const loaded = await page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const img = new Image();
-        img.onload = () => resolve(true);
-        img.onerror = () => resolve(false);
-        img.src = 'kestrix-img://local/p1/a.png';
-      }),
+});
+
+test('the local image scheme shows a processed file of a product, and nothing outside', async () => {
+  app = await startApp();
+  // A 1×1 PNG where a processed version of product p1 would be.
+  const dir = path.join(app.env.KESTRIX_DATA_DIR!, 'products', 'p1', 'images', 'processed');
+  fs.mkdirSync(dir, { recursive: true });
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
   );
-  expect(loaded).toBe(false);
+  fs.writeFileSync(path.join(dir, 'ab12cd34-v1.png'), png);
+  fs.writeFileSync(path.join(app.env.KESTRIX_DATA_DIR!, 'outside.png'), png);
+  const { page } = await app.connect();
+  const loads = (src: string) =>
+    page.evaluate(
+      (url) =>
+        new Promise<boolean>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(true);
+          img.onerror = () => resolve(false);
+          img.src = url;
+        }),
+      src,
+    );
+  expect(await loads('kestrix-img://local/p1/images/processed/ab12cd34-v1.png')).toBe(true);
+  expect(await loads('kestrix-img://local/p1/images/processed/missing-v1.png')).toBe(false);
+  expect(await loads('kestrix-img://local/p1/%2e%2e/%2e%2e/outside.png')).toBe(false);
+  expect(await loads('kestrix-img://local/p1/..%252f..%252foutside.png')).toBe(false);
 });
 
 test('a second start focuses the first and exits with code 0', async () => {

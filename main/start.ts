@@ -1,9 +1,11 @@
 // Host start-up over the DesktopShell port, in a fixed order.
 import type * as fs from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createBackendClient } from './account/backend';
 import { createAccountClient } from './account/client';
 import { createCrashHandler } from './crash-log';
 import { createExportUrlResolver } from './images/export-urls';
+import { createKestrixImgHandler } from './images/scheme';
 import { imageHostsFrom } from './miaoshou/images';
 import { exportMiaoshouCsv } from './miaoshou/export';
 import { createProductFetch } from './products/fetch';
@@ -18,7 +20,7 @@ import { createImportRulesStore } from './rules/store';
 import { createSecretStore, secretsFolderIn } from './secrets/store';
 import { loadSettings } from './settings';
 import { editMenuTemplate } from './shell/edit-menu';
-import type { DesktopShell, SchemeHandler, ShellWindow } from './shell/types';
+import type { DesktopShell, ShellWindow } from './shell/types';
 import type { EventName } from '../bridge/table';
 import type { BridgeEvents } from '../bridge/types';
 
@@ -44,9 +46,6 @@ export interface HostRuntime {
   isQuitting: () => boolean;
   broadcast: <E extends EventName>(name: E, payload: BridgeEvents[E]) => void;
 }
-
-// Until processed images exist every local image is unknown.
-const notFound: SchemeHandler = async () => ({ status: 404, headers: {}, body: null });
 
 export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   const { shell, env, log } = deps;
@@ -206,7 +205,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
 
   // 11. Ready: the image handler, the main window, and a new one on activation without windows.
   await shell.app.whenReady();
-  shell.imageScheme.handle(notFound);
+  shell.imageScheme.handle(createKestrixImgHandler({ dataDir, readFile: (file) => readFile(file) }));
   await createMainWindow();
   shell.app.onActivate(() => {
     if (shell.windows.all().length === 0) void createMainWindow();
