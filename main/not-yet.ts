@@ -29,10 +29,6 @@ const PLACEHOLDERS: Placeholders = {
   'image.process': () => failure,
   'image.revert': () => failure,
   'image.setVersion': () => failure,
-  'image.resolveRefs': (arg) =>
-    Object.fromEntries(
-      (Array.isArray(arg) ? arg : []).filter((k) => typeof k === 'string').map((k) => [k, null]),
-    ),
 };
 
 /** Register the placeholder of each named operation. */

@@ -14,6 +14,7 @@ import { createHandlerRegistry, type Logger } from './bridge-host';
 import { registerNotYet } from './not-yet';
 import { openExternalLink } from './open-external';
 import { API_PREFIX, resolveBackendBase, resolveDataDir } from './resolve';
+import { nullRefs, resolveImageRefs } from './images/refs';
 import { createImageStateHandler } from './images/state-handler';
 import { createImportRulesHandlers } from './rules/handlers';
 import { createImportRulesStore } from './rules/store';
@@ -154,7 +155,18 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   registerNotYet(registry, ['image.process']);
   const imageState = createImageStateHandler({ dataDir });
   registry.add('image.state', (arg) => imageState(arg), { version: 1, images: {} });
-  registerNotYet(registry, ['image.revert', 'image.setVersion', 'image.resolveRefs']);
+  registerNotYet(registry, ['image.revert', 'image.setVersion']);
+  registry.add(
+    'image.resolveRefs',
+    async (arg) => {
+      try {
+        return await resolveImageRefs(dataDir(), arg);
+      } catch {
+        return nullRefs(arg);
+      }
+    },
+    {},
+  );
 
   // The secret store of the UI's session (an addition to the fixed operations).
   const secrets = createSecretStore({
