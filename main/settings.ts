@@ -10,6 +10,8 @@ export interface HostSettings {
   spacerHostLabel: string;
   /** Images from this host in descriptions are shop decoration, never content. */
   decorationHost: string;
+  /** Host of the canned result URLs the image client answers in mock mode. */
+  mockResultHost: string;
 }
 
 const DEFAULTS: HostSettings = {
@@ -20,6 +22,8 @@ const DEFAULTS: HostSettings = {
   spacerHostLabel: 'gtms',
   // Not confirmed: where shop templates keep their decoration pictures.
   decorationHost: 'assets.alicdn.com',
+  // Not confirmed: a made-up storage host; mock results are never downloaded.
+  mockResultHost: 'mock-results.zorvan.cn',
 };
 
 const OVERRIDES: Record<keyof HostSettings, string> = {
@@ -27,6 +31,7 @@ const OVERRIDES: Record<keyof HostSettings, string> = {
   cdnHostSuffix: 'KESTRIX_CDN_HOST_SUFFIX',
   spacerHostLabel: 'KESTRIX_SPACER_HOST_LABEL',
   decorationHost: 'KESTRIX_DECORATION_HOST',
+  mockResultHost: 'KESTRIX_MOCK_RESULT_HOST',
 };
 
 export function loadSettings(env: Record<string, string | undefined>): HostSettings {

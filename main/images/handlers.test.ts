@@ -1,0 +1,188 @@
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ImageEntry, ProcessState } from '../../shared/types';
+import { createImageHandlers } from './handlers';
+import { createImageProcessStore } from './process-store';
+import type { BatchParams, ImageOrchestrator } from './types';
+
+const URL_A = 'https://img.alicdn.com/a.jpg';
+const FILE_A1 = 'images/processed/aaaaaaaa-v1.jpg';
+
+const entryA: ImageEntry = {
+  currentVersion: FILE_A1,
+  versions: [
+    {
+      file: FILE_A1,
+      resultUrl: 'https://r.example/1.jpg',
+      prompt: '白底',
+      at: '2026-01-01T00:00:00.000Z',
+      idempotencyKey: 'k1',
+    },
+  ],
+};
+const stored: ProcessState = { version: 1, images: { [URL_A]: entryA } };
+
+let dataDir: string;
+let calls: unknown[][];
+let fail: unknown;
+
+beforeEach(async () => {
+  dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'image-handlers-'));
+  calls = [];
+  fail = undefined;
+});
+afterEach(async () => {
+  await fsp.rm(dataDir, { recursive: true, force: true });
+});
+
+const store = (id = 'p1') => createImageProcessStore(dataDir, id);
+const stateFile = () => path.join(dataDir, 'products', 'p1', 'process-state.json');
+
+// Changes the stored state the way the real one would, so the answer must be a fresh read.
+const fake: ImageOrchestrator = {
+  async startBatch(params: BatchParams) {
+    calls.push(['startBatch', params]);
+    if (fail) throw fail;
+    return { ok: true, batchId: 'b-1' };
+  },
+  async revert(productId, url) {
+    calls.push(['revert', productId, url]);
+    if (fail) throw fail;
+    const state = await store(productId).readState();
+    const entry = state.images[url];
+    if (entry) entry.currentVersion = 'original';
+    await store(productId).writeState(state);
+  },
+  async setVersion(productId, url, file) {
+    calls.push(['setVersion', productId, url, file]);
+    if (fail) throw fail;
+    const state = await store(productId).readState();
+    const entry = state.images[url];
+    if (entry) entry.currentVersion = file;
+    await store(productId).writeState(state);
+  },
+  cancelProduct() {},
+  resolveExportUrls: () => Promise.resolve({}),
+  resolveExportUrl: (_id, url) => Promise.resolve(url),
+};
+
+function handlers() {
+  return createImageHandlers({
+    orchestrator: () => fake,
+    dataDir: () => dataDir,
+    backendBase: () => 'https://host.base',
+  });
+}
+
+type Op = 'process' | 'revert' | 'setVersion';
+
+describe('argument checks', () => {
+  it.each<[Op, unknown, string]>([
+    ['process', { productId: '../x', accessToken: 't' }, 'INVALID_PRODUCT_ID'],
+    ['revert', { productId: '', url: URL_A }, 'INVALID_PRODUCT_ID'],
+    ['setVersion', { url: URL_A, file: 'original' }, 'INVALID_PRODUCT_ID'],
+    ['revert', null, 'INVALID_PRODUCT_ID'],
+    ['process', { productId: 'p1' }, 'INVALID_ARGUMENT'],
+    ['process', { productId: 'p1', accessToken: 't', urls: 'https://a' }, 'INVALID_ARGUMENT'],
+    ['process', { productId: 'p1', accessToken: 't', urls: [1] }, 'INVALID_ARGUMENT'],
+    ['process', { productId: 'p1', accessToken: 't', prompt: 3 }, 'INVALID_ARGUMENT'],
+    ['process', { productId: 'p1', accessToken: 't', serverBase: 5 }, 'INVALID_ARGUMENT'],
+    ['process', { productId: 'p1', accessToken: 't', autoApply: 'no' }, 'INVALID_ARGUMENT'],
+    ['revert', { productId: 'p1' }, 'INVALID_ARGUMENT'],
+    ['setVersion', { productId: 'p1', url: URL_A, file: 2 }, 'INVALID_ARGUMENT'],
+  ])('%s %j answers %s and touches nothing', async (op, arg, code) => {
+    await store().writeState(stored);
+    const before = await fsp.readFile(stateFile(), 'utf8');
+    const answer = await handlers()[op](arg);
+    expect(answer).toMatchObject({ ok: false, code });
+    expect(typeof (answer as { message: unknown }).message).toBe('string');
+    expect(calls).toEqual([]);
+    expect(await fsp.readFile(stateFile(), 'utf8')).toBe(before);
+  });
+});
+
+describe('process', () => {
+  it.each<[string, Record<string, unknown>, Omit<BatchParams, 'productId' | 'accessToken'>]>([
+    ['nothing optional', {}, { serverBase: 'https://host.base', urls: [], prompt: '' }],
+    [
+      'nulls',
+      { serverBase: null, urls: null, prompt: null },
+      { serverBase: 'https://host.base', urls: [], prompt: '' },
+    ],
+    ['a blank base', { serverBase: '  \t' }, { serverBase: 'https://host.base', urls: [], prompt: '' }],
+    [
+      'a padded base and everything given',
+      { serverBase: ' https://other.base ', urls: [URL_A], prompt: '换背景', autoApply: false },
+      { serverBase: 'https://other.base', urls: [URL_A], prompt: '换背景', autoApply: false },
+    ],
+  ])('starts the batch with %s', async (_name, extra, expected) => {
+    const answer = await handlers().process({ productId: 'p1', accessToken: 'tok', ...extra });
+    expect(answer).toEqual({ ok: true, batchId: 'b-1' });
+    expect(calls).toEqual([['startBatch', { productId: 'p1', accessToken: 'tok', ...expected }]]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('磁盘已满'), '磁盘已满'],
+    ['an error with a code of its own', Object.assign(new Error('x'), { code: 'OTHER' }), 'x'],
+    ['an empty error', new Error(''), '操作失败，请重试'],
+  ])('answers UPSTREAM_ERROR when the batch fails with %s', async (_name, thrown, message) => {
+    fail = thrown;
+    expect(await handlers().process({ productId: 'p1', accessToken: 'tok' })).toEqual({
+      ok: false,
+      code: 'UPSTREAM_ERROR',
+      message,
+    });
+  });
+});
+
+describe('revert and setVersion', () => {
+  it('revert answers the state as read after the change', async () => {
+    await store().writeState(stored);
+    const answer = await handlers().revert({ productId: 'p1', url: URL_A });
+    expect(calls).toEqual([['revert', 'p1', URL_A]]);
+    expect(answer).toEqual({
+      version: 1,
+      images: { [URL_A]: { ...entryA, currentVersion: 'original' } },
+    });
+    expect(answer).not.toHaveProperty('ok');
+  });
+
+  it('setVersion passes url and file and answers the fresh state', async () => {
+    await store().writeState({
+      ...stored,
+      images: { [URL_A]: { ...entryA, currentVersion: 'original' } },
+    });
+    const answer = await handlers().setVersion({ productId: 'p1', url: URL_A, file: FILE_A1 });
+    expect(calls).toEqual([['setVersion', 'p1', URL_A, FILE_A1]]);
+    expect(answer).toEqual(stored);
+  });
+
+  const diskError = Object.assign(new Error('EACCES: permission denied, open'), {
+    code: 'EACCES',
+    errno: -13,
+    syscall: 'open',
+  });
+  it.each<[Op, unknown, { code: string; message: string }]>([
+    [
+      'setVersion',
+      Object.assign(new Error('version missing'), { code: 'INVALID_VERSION' }),
+      { code: 'INVALID_VERSION', message: '版本不存在，请刷新重试' },
+    ],
+    ['setVersion', diskError, { code: 'UPSTREAM_ERROR', message: 'EACCES: permission denied, open' }],
+    ['revert', diskError, { code: 'UPSTREAM_ERROR', message: 'EACCES: permission denied, open' }],
+    ['revert', 'plain text', { code: 'UPSTREAM_ERROR', message: 'plain text' }],
+  ])('%s failing with %s answers the failure and leaves the file', async (op, thrown, expected) => {
+    await store().writeState(stored);
+    const before = await fsp.readFile(stateFile(), 'utf8');
+    fail = thrown;
+    const answer = await handlers()[op]({
+      productId: 'p1',
+      url: URL_A,
+      file: 'images/processed/none-v9.jpg',
+    });
+    expect(answer).toEqual({ ok: false, ...expected });
+    expect(await fsp.readFile(stateFile(), 'utf8')).toBe(before);
+  });
+});

@@ -1,0 +1,126 @@
+// The bridge's `image.process`, `image.revert` and `image.setVersion`. The work is the
+// orchestrator's; these check what the UI sent and turn every failure into an answer.
+import type { Failure, ImageStateAnswer, ProcessAnswer } from '../../bridge/types';
+import { validateProductId } from '../../shared/product-id';
+import { UPSTREAM_ERROR } from '../account/backend';
+import { createImageProcessStore } from './process-store';
+import type { ImageOrchestrator } from './types';
+
+export interface ImageHandlerDeps {
+  /** Resolved on every call, so the orchestrator can be made on first use. */
+  orchestrator: () => ImageOrchestrator;
+  dataDir: () => string;
+  /** The host's own back-end base, used when the UI leaves `serverBase` blank. */
+  backendBase: () => string;
+}
+
+export interface ImageHandlers {
+  process(arg: unknown): Promise<ProcessAnswer>;
+  revert(arg: unknown): Promise<ImageStateAnswer>;
+  setVersion(arg: unknown): Promise<ImageStateAnswer>;
+}
+
+export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
+export const INVALID_VERSION = 'INVALID_VERSION';
+export const INVALID_VERSION_MESSAGE = '版本不存在，请刷新重试';
+const FALLBACK_MESSAGE = '操作失败，请重试';
+
+type Args = Record<string, unknown>;
+
+function invalidArgument(message: string): Failure {
+  return { ok: false, code: INVALID_ARGUMENT, message };
+}
+
+function asArgs(arg: unknown): Args {
+  return typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? (arg as Args) : {};
+}
+
+const absent = (value: unknown) => value === undefined || value === null;
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || FALLBACK_MESSAGE;
+}
+
+/** A domain error's own code passes; a file-system error's errno code means nothing to the UI. */
+function codeOf(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return UPSTREAM_ERROR;
+  const { code, syscall, errno } = error as { code?: unknown; syscall?: unknown; errno?: unknown };
+  if (typeof code !== 'string' || code === '' || syscall !== undefined || errno !== undefined) {
+    return UPSTREAM_ERROR;
+  }
+  return code;
+}
+
+function stateFailure(error: unknown): Failure {
+  const code = codeOf(error);
+  if (code === INVALID_VERSION) return { ok: false, code, message: INVALID_VERSION_MESSAGE };
+  return { ok: false, code, message: messageOf(error) };
+}
+
+export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
+  async function changeThenRead(productId: string, change: () => Promise<void>): Promise<ImageStateAnswer> {
+    try {
+      await change();
+      return await createImageProcessStore(deps.dataDir(), productId).readState();
+    } catch (error) {
+      return stateFailure(error);
+    }
+  }
+
+  return {
+    async process(arg) {
+      const args = asArgs(arg);
+      const invalid = validateProductId(args.productId);
+      if (invalid) return invalid;
+      const productId = args.productId as string;
+      const { serverBase, accessToken, urls, prompt, autoApply } = args;
+      if (typeof accessToken !== 'string') return invalidArgument('accessToken 必须是文本');
+      if (!absent(serverBase) && typeof serverBase !== 'string') {
+        return invalidArgument('serverBase 必须是文本');
+      }
+      if (!absent(urls) && !(Array.isArray(urls) && urls.every((url) => typeof url === 'string'))) {
+        return invalidArgument('urls 必须是文本列表');
+      }
+      if (!absent(prompt) && typeof prompt !== 'string') return invalidArgument('prompt 必须是文本');
+      if (!absent(autoApply) && typeof autoApply !== 'boolean') {
+        return invalidArgument('autoApply 必须是布尔值');
+      }
+      try {
+        const given = typeof serverBase === 'string' ? serverBase.trim() : '';
+        const result = await deps.orchestrator().startBatch({
+          productId,
+          serverBase: given || deps.backendBase(),
+          accessToken,
+          urls: (urls as string[] | null | undefined) ?? [],
+          prompt: (prompt as string | null | undefined) ?? '',
+          ...(typeof autoApply === 'boolean' ? { autoApply } : {}),
+        });
+        return { ok: true, batchId: result.batchId };
+      } catch (error) {
+        return { ok: false, code: UPSTREAM_ERROR, message: messageOf(error) };
+      }
+    },
+
+    async revert(arg) {
+      const args = asArgs(arg);
+      const invalid = validateProductId(args.productId);
+      if (invalid) return invalid;
+      const productId = args.productId as string;
+      if (typeof args.url !== 'string') return invalidArgument('url 必须是文本');
+      const url = args.url;
+      return changeThenRead(productId, () => deps.orchestrator().revert(productId, url));
+    },
+
+    async setVersion(arg) {
+      const args = asArgs(arg);
+      const invalid = validateProductId(args.productId);
+      if (invalid) return invalid;
+      const productId = args.productId as string;
+      const { url, file } = args;
+      if (typeof url !== 'string') return invalidArgument('url 必须是文本');
+      if (typeof file !== 'string') return invalidArgument('file 必须是文本');
+      return changeThenRead(productId, () => deps.orchestrator().setVersion(productId, url, file));
+    },
+  };
+}
