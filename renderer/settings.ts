@@ -16,3 +16,6 @@ export const MOCK_MODE = import.meta.env?.VITE_USE_MOCK === '1';
 
 /** The marketplace's public item page; a product's page is this with `id` set to its id. */
 export const TAOBAO_ITEM_URL = 'https://item.taobao.com/item.htm';
+
+/** The support contact's WeChat ID shown in the top-up dialog. Unconfirmed: replace with the real account. */
+export const SUPPORT_WECHAT_ID = 'zorvan_kefu';

@@ -22,6 +22,9 @@ vi.mock('../products/ImportModal', async () => ({
 vi.mock('../manage/ProductManage', async () => ({
   ProductManage: (await import('./test-doubles')).FakeProductList,
 }));
+vi.mock('../credits/QuotaPage', async () => ({
+  QuotaPage: (await import('./test-doubles')).FakeQuotaPage,
+}));
 vi.mock('../detail/ProductDetail', () => ({
   ProductDetail: ({ product }: { product: { title: string } }) => (
     <section aria-label="商品详情">{product.title}</section>
@@ -75,7 +78,7 @@ describe('leave guard', () => {
     nav('导入设置');
     nav('额度·账单');
     expect(leaveDialog()).toBeNull();
-    expect(screen.getByText('额度·账单（即将开放）')).toBeTruthy();
+    expect(screen.getByRole('region', { name: '额度页' })).toBeTruthy();
   });
 
   it('save and leave switches only once the save has completed', () => {

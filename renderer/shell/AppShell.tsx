@@ -7,6 +7,7 @@ import { useProducts } from '../products/ProductProvider';
 import { ImportModal } from '../products/ImportModal';
 import { ProductManage } from '../manage/ProductManage';
 import { ProductDetail } from '../detail/ProductDetail';
+import { QuotaPage } from '../credits/QuotaPage';
 import { Sidebar, type EffectiveView, type ShellView } from './Sidebar';
 import { LeaveSettingsConfirm } from './LeaveSettingsConfirm';
 import { SettingsGuardContext, type SettingsGuard } from './settingsGuard';
@@ -124,7 +125,7 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
               <SettingsSlot />
             </SettingsGuardContext.Provider>
           ) : (
-            <div className="shell-placeholder">额度·账单（即将开放）</div>
+            <QuotaPage />
           )}
         </MainAreaContext.Provider>
       </main>

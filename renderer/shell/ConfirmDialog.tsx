@@ -26,6 +26,8 @@ export interface ConfirmDialogProps {
   autoFocus?: boolean;
   /** Off for a body of controls: laid out as a form and not read out as the dialog's text. */
   textBody?: boolean;
+  /** On: a click on the backdrop outside the box cancels too. */
+  closeOnOutsideClick?: boolean;
 }
 
 export function ConfirmDialog({
@@ -39,9 +41,12 @@ export function ConfirmDialog({
   className,
   autoFocus = true,
   textBody = true,
+  closeOnOutsideClick = false,
 }: ConfirmDialogProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const id = useId();
+  // A press that starts inside the box and ends outside (a text selection) is no outside click.
+  const pressedOutside = useRef(false);
   const onCancelRef = useRef(onCancel);
   onCancelRef.current = onCancel;
   useFocusTrap(open, boxRef, autoFocus);
@@ -60,7 +65,16 @@ export function ConfirmDialog({
 
   if (!open) return null;
   return (
-    <div className="shell-backdrop">
+    <div
+      className="shell-backdrop"
+      onMouseDown={(e) => {
+        pressedOutside.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        if (closeOnOutsideClick && pressedOutside.current && e.target === e.currentTarget) onCancel();
+        pressedOutside.current = false;
+      }}
+    >
       <div
         ref={boxRef}
         className={`shell-dialog${className ? ` ${className}` : ''}`}
@@ -91,7 +105,7 @@ export function ConfirmDialog({
         ) : (
           <div className="shell-dialog__body">{children}</div>
         )}
-        <div className="shell-dialog__actions">{actions}</div>
+        {actions != null && <div className="shell-dialog__actions">{actions}</div>}
       </div>
     </div>
   );

@@ -48,3 +48,7 @@ export function FakeImportModal({ open, onClose }: ImportModalProps) {
 export function FakeProductList() {
   return <section aria-label="商品列表" />;
 }
+
+export function FakeQuotaPage() {
+  return <section aria-label="额度页" />;
+}
