@@ -130,11 +130,13 @@ describe('startHost', () => {
     });
   });
 
-  it('answers operations of features not built yet with honest failures', async () => {
+  it('answers the upload, not built yet, with an honest failure, and the image operations for real', async () => {
     const fake = createFakeShell();
     await startHost(deps(fake));
-    const notImplemented = { ok: false, code: 'NOT_IMPLEMENTED', message: expect.stringMatching(/尚未开放/) };
-    expect(await fake.invoke('image.process', { productId: 'p1' })).toEqual(notImplemented);
+    expect(await fake.invoke('image.process', { productId: '../p1', accessToken: 't' })).toMatchObject({
+      ok: false,
+      code: 'INVALID_PRODUCT_ID',
+    });
     expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({
       ok: false,
       code: 'UPLOAD',

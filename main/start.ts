@@ -4,7 +4,6 @@ import { readFile } from 'node:fs/promises';
 import { createBackendClient } from './account/backend';
 import { createAccountClient } from './account/client';
 import { createCrashHandler } from './crash-log';
-import { createExportUrlResolver } from './images/export-urls';
 import { createKestrixImgHandler } from './images/scheme';
 import { imageHostsFrom } from './miaoshou/images';
 import { exportMiaoshouCsv } from './miaoshou/export';
@@ -14,7 +13,12 @@ import { createHandlerRegistry, type Logger } from './bridge-host';
 import { registerNotYet } from './not-yet';
 import { openExternalLink } from './open-external';
 import { API_PREFIX, resolveBackendBase, resolveDataDir } from './resolve';
+import { createImageClient } from './images/client';
+import { createSecureDownloader, mockDownload } from './images/download';
+import { createImageHandlers } from './images/handlers';
+import { createOrchestrator } from './images/orchestrator';
 import { nullRefs, resolveImageRefs } from './images/refs';
+import type { ImageOrchestrator } from './images/types';
 import { createImageStateHandler } from './images/state-handler';
 import { createImportRulesHandlers } from './rules/handlers';
 import { createImportRulesStore } from './rules/store';
@@ -128,14 +132,25 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   const broadcast = <E extends EventName>(name: E, payload: BridgeEvents[E]) =>
     shell.bridge.broadcast(name, payload);
   const imageHosts = imageHostsFrom(settings);
-  const exportUrls = createExportUrlResolver({
-    dataDir,
-    now: nowMs,
-    log: (event, record) => log.info(`[image-process] ${event} ${JSON.stringify(record)}`),
-    hosts: imageHosts,
+  const imageClient = createImageClient({
+    fetch: deps.fetch,
+    env: readEnv,
+    mockResultHost: () => settings.mockResultHost,
   });
+  // One orchestrator per host process, made on first use with the data directory of that moment.
+  let orchestrator: ImageOrchestrator | null = null;
+  const getOrchestrator = (): ImageOrchestrator =>
+    (orchestrator ??= createOrchestrator({
+      dataDir: dataDir(),
+      transport: imageClient.transportProcessImage,
+      downloadFile: env.VITE_USE_MOCK === '1' ? mockDownload : createSecureDownloader(deps.fetch),
+      emitProgress: (event) => broadcast('image.onProgress', event),
+      log: (event, record) => log.info(`[image-process] ${event} ${JSON.stringify(record)}`),
+      now: nowMs,
+      hosts: imageHosts,
+    }));
   const resolveExportUrls = (productId: string, urls: string[]) =>
-    exportUrls.resolveExportUrls(productId, urls);
+    getOrchestrator().resolveExportUrls(productId, urls);
 
   // 8. CSV export and upload.
   registry.add('miaoshou.exportCsv', (arg, context) =>
@@ -151,11 +166,13 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   );
   registerNotYet(registry, ['miaoshou.upload']);
 
-  // 9. Image processing: reading a product's history works; processing comes later.
-  registerNotYet(registry, ['image.process']);
+  // 9. Image processing.
+  const imageHandlers = createImageHandlers({ orchestrator: getOrchestrator, dataDir, backendBase });
   const imageState = createImageStateHandler({ dataDir });
+  registry.add('image.process', (arg) => imageHandlers.process(arg));
   registry.add('image.state', (arg) => imageState(arg), { version: 1, images: {} });
-  registerNotYet(registry, ['image.revert', 'image.setVersion']);
+  registry.add('image.revert', (arg) => imageHandlers.revert(arg));
+  registry.add('image.setVersion', (arg) => imageHandlers.setVersion(arg));
   registry.add(
     'image.resolveRefs',
     async (arg) => {

@@ -11,8 +11,7 @@ export interface ProcessImageRequest {
 
 /** What the client answers; it never throws. */
 export type TransportAnswer =
-  | { ok: true; resultUrl?: string; quotaWarning?: string }
-  | { ok: false; code: string; message: string };
+  { ok: true; resultUrl?: string; quotaWarning?: string } | { ok: false; code: string; message: string };
 
 export type Transport = (
   serverBase: string,
