@@ -9,6 +9,8 @@ import { createFakeBridge, installFakeBridge } from '../test/fake-bridge';
 import * as ProductProviderModule from '../products/ProductProvider';
 import type { ProductContextValue } from '../products/ProductProvider';
 import { MainAreaContext } from '../shell/mainArea';
+import { ToastProvider } from '../shell/ToastProvider';
+import { FakeAuth } from '../products/test-auth';
 import { ProductDetail } from './ProductDetail';
 
 // A real context, so the screen re-renders on every holder change as it does in the app.
@@ -17,6 +19,7 @@ vi.mock('../products/ProductProvider', async () => {
   const HolderContext = createContext<unknown>(null);
   return { HolderContext, useProducts: () => useContext(HolderContext) };
 });
+vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
 const { HolderContext } = ProductProviderModule as unknown as { HolderContext: Context<unknown> };
 
 const COVER = 'https://img.example/p1-main.jpg';
@@ -96,7 +99,13 @@ function Holder({
     effectiveSnapshot: (s: ProductSnapshot) => applyImportRules(s, rules),
     resolveImage: (url: string) => (url === COVER ? PROCESSED_COVER : url),
     detailSelected: selected,
+    toggleDetailSelected: () => {},
+    clearDetailSelected: () => {},
+    processState: null,
     setProcessState: (state: ProcessState | null) => log.states.push(state),
+    patchProcessImage: () => {},
+    quota: { loading: false, import: null, image: null, error: null },
+    refreshQuota: async () => {},
   } satisfies Partial<ProductContextValue>;
   return <HolderContext.Provider value={value}>{children}</HolderContext.Provider>;
 }
@@ -109,9 +118,13 @@ function renderDetail(
 ) {
   const ui = (p: ProductSnapshot) => (
     <MainAreaContext.Provider value={main}>
-      <Holder rules={rules} selected={new Set(selected)}>
-        <ProductDetail product={p} />
-      </Holder>
+      <FakeAuth tokens={{ accessToken: 'at-1', refreshToken: 'rt-1' }}>
+        <ToastProvider>
+          <Holder rules={rules} selected={new Set(selected)}>
+            <ProductDetail product={p} />
+          </Holder>
+        </ToastProvider>
+      </FakeAuth>
     </MainAreaContext.Provider>
   );
   const result = render(ui(product));
@@ -170,6 +183,33 @@ describe('ProductDetail', () => {
       show(snapshot({ productId: 'p2' }));
       await act(async () => releaseFirst());
       expect(log.states).toEqual([stateOf('p2')]);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('shows the prompt bar on the grid tabs only, and a failure badge as a "bad" notice', () => {
+    const bridge = createFakeBridge({ 'image.state': () => ({ version: 1, images: {} }) });
+    const uninstall = installFakeBridge(bridge);
+    try {
+      renderDetail();
+      const dock = () => screen.queryByRole('toolbar', { name: 'AI改图' });
+      expect(dock()).toBeNull();
+      fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
+      expect(dock()?.getAttribute('data-state')).toBe('open');
+      act(() =>
+        bridge.emit('image.onProgress', {
+          productId: 'p1',
+          url: DETAIL_1,
+          status: 'failed',
+          errorCode: 'UPSTREAM_TIMEOUT',
+          errorMessage: '',
+        }),
+      );
+      fireEvent.click(screen.getByText('⚠ 失败'));
+      expect(document.querySelector('.toast--bad')?.textContent).toBe('失败原因：处理超时，请稍后再试');
+      fireEvent.click(screen.getByRole('tab', { name: '详情预览' }));
+      expect(dock()?.getAttribute('data-state') ?? 'closed').not.toBe('open');
     } finally {
       uninstall();
     }

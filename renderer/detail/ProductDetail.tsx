@@ -1,9 +1,8 @@
 // One stored product in full, shown as the import rules will export it.
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useContext, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import { diffBrandTitle } from '../../shared/rules/diff';
-import { getKestrix } from '../kestrix';
 import { ExtLink } from '../library/ExtLink';
 import { vtImageName } from '../library/links';
 import { ProductThumb } from '../library/ProductThumb';
@@ -11,10 +10,13 @@ import { useProducts } from '../products/ProductProvider';
 import { MainAreaContext } from '../shell/mainArea';
 import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
+import { useToast } from '../shell/ToastProvider';
 import { runViewTransition } from '../shell/viewTransition';
+import { ProcessDock } from '../images/ProcessDock';
+import { ProcessableImageGrid } from '../images/ProcessableImageGrid';
+import { useImageProcess } from '../images/useImageProcess';
 import { AttributeList } from './AttributeList';
 import { DetailPreview } from './DetailPreview';
-import { ImageGrid } from './ImageGrid';
 import { selectedCount } from './images';
 import { PriceBand } from './PriceBand';
 import { SkuTable } from './SkuTable';
@@ -63,8 +65,8 @@ export function ProductDetail({ product }: ProductDetailProps) {
     effectiveSnapshot,
     resolveImage,
     detailSelected,
-    setProcessState,
   } = useProducts();
+  const toast = useToast();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop } = useBackToTop();
   const [tab, setTab] = useState<DetailTab>('sku');
@@ -75,21 +77,8 @@ export function ProductDetail({ product }: ProductDetailProps) {
     if (mainArea) mainArea.scrollTop = 0;
   }, [mainArea, id]);
 
-  // The product's processing history, so every image shows its live version.
-  useEffect(() => {
-    const k = getKestrix();
-    if (!k) return;
-    let current = true;
-    k.image.state({ productId: id }).then(
-      (state) => {
-        if (current) setProcessState(state);
-      },
-      () => {},
-    );
-    return () => {
-      current = false;
-    };
-  }, [id, setProcessState]);
+  // Also loads the product's processing history, so every image shows its live version.
+  const holder = useImageProcess(id);
 
   // The after-step runs once this screen is gone, so it reads the subject from here.
   const vtRef = useRef(vtActiveId);
@@ -111,6 +100,8 @@ export function ProductDetail({ product }: ProductDetailProps) {
   // A tab that disappeared (the video of another product) falls back to the first one.
   const active = tabs.some((t) => t.key === tab) ? tab : 'sku';
   const cover = product.mainImageUrls[0];
+  const onGridTab = active === 'main' || active === 'sku-img' || active === 'detail';
+  const showFailure = (text: string) => toast.show({ kind: 'bad', message: `失败原因：${text}` });
 
   // Arrow keys, Home and End move between tabs and show the one reached.
   const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -239,11 +230,16 @@ export function ProductDetail({ product }: ProductDetailProps) {
         ) : active === 'preview' ? (
           <DetailPreview descHtml={product.descHtml} resolve={resolve} />
         ) : (
-          <ImageGrid urls={product[GRID_LISTS[active]]} resolve={resolve} />
+          <ProcessableImageGrid
+            urls={product[GRID_LISTS[active]]}
+            holder={holder}
+            onShowFailure={showFailure}
+          />
         )}
       </div>
 
-      {backToTopShown && <BackToTopButton onClick={scrollToTop} />}
+      {backToTopShown && <BackToTopButton onClick={scrollToTop} aboveDock={onGridTab} />}
+      <ProcessDock holder={holder} visible={onGridTab} />
     </section>
   );
 }

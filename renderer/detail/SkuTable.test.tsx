@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Sku } from '../../shared/types';
-import { ImageGrid } from './ImageGrid';
 import { PriceBand } from './PriceBand';
 import { SkuTable, type SkuTableProps } from './SkuTable';
 
@@ -180,36 +179,5 @@ describe('PriceBand', () => {
     expect(document.querySelector('.dt-price__main')?.textContent).toBe(main);
     const struck = document.querySelector('.dt-price__was s');
     expect(struck?.textContent ?? null).toBe(was);
-  });
-});
-
-describe('ImageGrid', () => {
-  const URLS = [RED, '', BLUE];
-
-  it('shows live versions, placeholders for missing or failing images, and hands clicks on', () => {
-    const onOpen = vi.fn();
-    render(
-      <ImageGrid
-        urls={URLS}
-        resolve={resolve}
-        onOpen={onOpen}
-        adornment={(url, i) => <span data-testid="mark">{`${i}:${url === '' ? '-' : 'x'}`}</span>}
-      />,
-    );
-    const cards = screen.getAllByRole('button');
-    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['图片 1', '图片 2', '图片 3']);
-    expect(cards[0]?.querySelector('img')?.getAttribute('src')).toBe(PROCESSED_RED);
-    expect(cards[1]?.textContent).toBe('暂无图片');
-    fireEvent.error(cards[2]?.querySelector('img') as HTMLImageElement);
-    expect(cards[2]?.textContent).toBe('暂无图片');
-    expect(screen.getAllByTestId('mark').map((m) => m.textContent)).toEqual(['0:x', '1:-', '2:x']);
-    fireEvent.click(cards[2] as HTMLElement);
-    expect(onOpen).toHaveBeenCalledWith(URLS, 2, expect.objectContaining({ width: expect.any(Number) }));
-  });
-
-  it('without a click handler draws no buttons', () => {
-    render(<ImageGrid urls={[RED]} resolve={resolve} />);
-    expect(screen.queryByRole('button')).toBeNull();
-    expect(screen.getByRole('img', { name: '图片 1' })).toBeTruthy();
   });
 });

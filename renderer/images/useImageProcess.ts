@@ -1,0 +1,389 @@
+// The processing holder of the product on the detail screen: starts batches, follows the
+// host's progress events and keeps the product's process state current.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { KestrixApi } from '../../bridge/api';
+import type { ImageProgressEvent, ProcessState } from '../../shared/types';
+import { isProcessed } from '../../shared/process-state';
+import { useAuth } from '../auth/AuthProvider';
+import { getKestrix } from '../kestrix';
+import { useProducts } from '../products/ProductProvider';
+import { useToast } from '../shell/ToastProvider';
+import { imageErrorText } from './imageErrorText';
+
+export type ImageRunStatus =
+  { status: 'queued' } | { status: 'processing' } | { status: 'failed'; errorText: string };
+
+export interface BatchCounter {
+  total: number;
+  done: number;
+}
+
+export type StartReason = 'unavailable' | 'busy' | 'insufficient_quota' | 'launch_failed';
+export type StartResult = { ok: true } | { ok: false; reason: StartReason };
+
+export interface StartOptions {
+  /** False keeps the current live version; the new one is only added to the versions. */
+  autoApply?: boolean;
+}
+
+export const OVERDRAWN_TOAST_TEXT = '图片额度已透支，本张照常交付；请尽快充值';
+export const REVERT_FAILED_TEXT = '撤回失败，请稍后再试';
+export const SET_VERSION_FAILED_TEXT = '应用版本失败，请稍后再试';
+
+export interface ImageProcessHolder {
+  productId: string | null;
+  /** Images of a running or failed batch; an image without an entry is idle. */
+  statusMap: ReadonlyMap<string, ImageRunStatus>;
+  running: boolean;
+  batch: BatchCounter | null;
+  /** URLs whose current batch leaves the live version alone. */
+  notAutoApplied: ReadonlySet<string>;
+  processState: ProcessState | null;
+  /** The known image balance; 0 while unknown. */
+  balance: number;
+  /** Original URLs ticked on the screen, in the order they were ticked. */
+  selected: ReadonlySet<string>;
+  toggleSelected(url: string): void;
+  clearSelection(): void;
+  /** The address to show for an original URL. */
+  resolve(url: string): string;
+  isProcessed(url: string): boolean;
+  start(urls: readonly string[], prompt: string, options?: StartOptions): Promise<StartResult>;
+  revert(url: string): Promise<boolean>;
+  setVersion(url: string, file: string): Promise<boolean>;
+  /** One image again, keeping whatever version is live. */
+  retry(originalUrl: string, prompt: string): Promise<StartResult>;
+}
+
+type ImageBridge = KestrixApi['image'];
+
+function imageBridge(): ImageBridge | null {
+  return getKestrix()?.image ?? null;
+}
+
+function withoutKeys<V>(map: ReadonlyMap<string, V>, keys: Iterable<string>): Map<string, V> {
+  const next = new Map(map);
+  for (const k of keys) next.delete(k);
+  return next;
+}
+
+function isState(answer: unknown): answer is ProcessState {
+  const images = (answer as { images?: unknown } | null | undefined)?.images;
+  return typeof images === 'object' && images !== null;
+}
+
+function hasOwn(state: ProcessState, url: string): boolean {
+  return Object.prototype.hasOwnProperty.call(state.images, url);
+}
+
+export function useImageProcess(productId: string | null): ImageProcessHolder {
+  const products = useProducts();
+  const { processState, setProcessState, patchProcessImage, resolveImage, refreshQuota } = products;
+  const { detailSelected, toggleDetailSelected, clearDetailSelected } = products;
+  const { tokens } = useAuth();
+  const toast = useToast();
+
+  const [statusMap, setStatusMapState] = useState<ReadonlyMap<string, ImageRunStatus>>(() => new Map());
+  const [batch, setBatchState] = useState<BatchCounter | null>(null);
+  const [notAutoApplied, setNotAutoState] = useState<ReadonlySet<string>>(() => new Set());
+
+  // Mirrors, so event handlers and running calls read the latest values rather than their render's.
+  const statusRef = useRef(statusMap);
+  const batchRef = useRef(batch);
+  const notAutoRef = useRef(notAutoApplied);
+  const productRef = useRef(productId);
+  productRef.current = productId;
+  const live = useRef({ tokens, toast, setProcessState, patchProcessImage, refreshQuota });
+  live.current = { tokens, toast, setProcessState, patchProcessImage, refreshQuota };
+  const balance = products.quota.image?.balance ?? 0;
+  const balanceRef = useRef(balance);
+  balanceRef.current = balance;
+
+  const setStatusMap = useCallback(
+    (fn: (prev: ReadonlyMap<string, ImageRunStatus>) => ReadonlyMap<string, ImageRunStatus>) => {
+      statusRef.current = fn(statusRef.current);
+      setStatusMapState(statusRef.current);
+    },
+    [],
+  );
+  const setBatch = useCallback((next: BatchCounter | null) => {
+    batchRef.current = next;
+    setBatchState(next);
+  }, []);
+  const setNotAuto = useCallback((fn: (prev: ReadonlySet<string>) => ReadonlySet<string>) => {
+    notAutoRef.current = fn(notAutoRef.current);
+    setNotAutoState(notAutoRef.current);
+  }, []);
+
+  // Another product starts with a clean slate: nothing of the last one's batch is shown.
+  const [seenProduct, setSeenProduct] = useState(productId);
+  if (seenProduct !== productId) {
+    setSeenProduct(productId);
+    statusRef.current = new Map();
+    batchRef.current = null;
+    notAutoRef.current = new Set();
+    setStatusMapState(statusRef.current);
+    setBatchState(null);
+    setNotAutoState(notAutoRef.current);
+  }
+
+  // Load the stored state; an answer for a product no longer shown is dropped.
+  useEffect(() => {
+    const image = imageBridge();
+    if (productId === null || !image) return;
+    let current = true;
+    Promise.resolve()
+      .then(() => image.state({ productId }))
+      .then(
+        (state) => {
+          if (current && isState(state)) live.current.setProcessState(state);
+        },
+        () => {},
+      );
+    return () => {
+      current = false;
+    };
+  }, [productId]);
+
+  // Progress of this product's images, also of a batch started by an earlier holder.
+  useEffect(() => {
+    const image = imageBridge();
+    if (productId === null || !image || typeof image.onProgress !== 'function') return;
+    let current = true;
+
+    const countOne = () => {
+      const counter = batchRef.current;
+      if (!counter) return;
+      const done = counter.done + 1;
+      if (done >= counter.total) {
+        setBatch(null);
+        void live.current.refreshQuota();
+      } else {
+        setBatch({ total: counter.total, done });
+      }
+    };
+
+    const onEvent = (event: ImageProgressEvent) => {
+      if (!current || event.productId !== productId) return;
+      const url = event.url;
+      if (event.status === 'queued' || event.status === 'processing') {
+        const status = event.status;
+        setStatusMap((prev) => new Map(prev).set(url, { status }));
+        return;
+      }
+      if (event.status === 'failed') {
+        const errorText = imageErrorText(event.errorCode ?? '', event.errorMessage);
+        setStatusMap((prev) => new Map(prev).set(url, { status: 'failed', errorText }));
+        countOne();
+        return;
+      }
+      if (event.status !== 'done') return;
+      const marked = notAutoRef.current.has(url);
+      if (marked) {
+        setNotAuto((prev) => {
+          const next = new Set(prev);
+          next.delete(url);
+          return next;
+        });
+      }
+      if (event.file && !marked) live.current.patchProcessImage(url, event.file);
+      // The fresh read brings the new version into the list; failing, the patch stays shown.
+      Promise.resolve()
+        .then(() => image.state({ productId }))
+        .then(
+          (fresh) => {
+            if (current && productRef.current === productId && isState(fresh) && hasOwn(fresh, url)) {
+              live.current.setProcessState(fresh);
+            }
+          },
+          () => {},
+        );
+      setStatusMap((prev) => withoutKeys(prev, [url]));
+      if (event.quotaWarning === 'overdrawn') {
+        live.current.toast.show({ kind: 'info', message: OVERDRAWN_TOAST_TEXT });
+      }
+      countOne();
+    };
+
+    let unsubscribe: (() => void) | undefined;
+    try {
+      unsubscribe = image.onProgress(onEvent);
+    } catch {
+      unsubscribe = undefined;
+    }
+    return () => {
+      current = false;
+      unsubscribe?.();
+    };
+  }, [productId, setBatch, setNotAuto, setStatusMap]);
+
+  const aliveRef = useRef(true);
+  useEffect(() => {
+    aliveRef.current = true;
+    return () => {
+      aliveRef.current = false;
+    };
+  }, []);
+
+  const start = useCallback(
+    async (rawUrls: readonly string[], prompt: string, options: StartOptions = {}): Promise<StartResult> => {
+      const id = productRef.current;
+      if (id === null) return { ok: false, reason: 'unavailable' };
+      if (batchRef.current) return { ok: false, reason: 'busy' };
+      const urls = rawUrls.filter((u) => u !== '');
+      if (urls.length === 0) return { ok: false, reason: 'unavailable' };
+      if (balanceRef.current < urls.length) return { ok: false, reason: 'insufficient_quota' };
+      const image = imageBridge();
+      const accessToken = live.current.tokens?.accessToken;
+      if (!image || !accessToken) return { ok: false, reason: 'unavailable' };
+
+      if (options.autoApply === false) setNotAuto((prev) => new Set([...prev, ...urls]));
+      const counter = { total: urls.length, done: 0 };
+      setBatch(counter);
+      setStatusMap((prev) => {
+        const next = new Map(prev);
+        for (const u of urls) next.set(u, { status: 'queued' });
+        return next;
+      });
+
+      let answer: Awaited<ReturnType<ImageBridge['process']>>;
+      try {
+        answer = await image.process({
+          accessToken,
+          serverBase: '',
+          productId: id,
+          urls,
+          prompt,
+          ...(options.autoApply !== undefined ? { autoApply: options.autoApply } : {}),
+        });
+      } catch {
+        answer = { ok: false, code: '', message: '' };
+      }
+      const stillHere = aliveRef.current && productRef.current === id;
+      if (!answer || answer.ok !== true) {
+        if (stillHere) {
+          setBatch(null);
+          setStatusMap((prev) => withoutKeys(prev, urls));
+          setNotAuto((prev) => {
+            const next = new Set(prev);
+            for (const u of urls) next.delete(u);
+            return next;
+          });
+          const failure = answer as { code?: string; message?: string } | null | undefined;
+          live.current.toast.show({
+            kind: 'bad',
+            message: imageErrorText(failure?.code ?? '', failure?.message),
+          });
+        }
+        return { ok: false, reason: 'launch_failed' };
+      }
+      // The host answers only after the whole batch: whatever events went missing, nothing is
+      // still pending, so the bar must not stay busy.
+      if (stillHere && batchRef.current !== null) {
+        setBatch(null);
+        setStatusMap((prev) => {
+          const next = new Map(prev);
+          for (const u of urls) if (next.get(u)?.status !== 'failed') next.delete(u);
+          return next;
+        });
+        void live.current.refreshQuota();
+      }
+      return { ok: true };
+    },
+    [setBatch, setNotAuto, setStatusMap],
+  );
+
+  const replaceWith = useCallback(
+    async (url: string, call: (image: ImageBridge, id: string) => Promise<unknown>, failedText: string) => {
+      const id = productRef.current;
+      const image = imageBridge();
+      if (id === null || !image) return false;
+      let answer: unknown;
+      try {
+        answer = await call(image, id);
+      } catch {
+        answer = undefined;
+      }
+      const stillHere = aliveRef.current && productRef.current === id;
+      const failure = answer as { ok?: unknown; code?: string; message?: string } | null | undefined;
+      if (failure?.ok === false) {
+        if (stillHere)
+          live.current.toast.show({ kind: 'bad', message: imageErrorText(failure.code, failure.message) });
+        return false;
+      }
+      if (!isState(answer)) {
+        if (stillHere) live.current.toast.show({ kind: 'bad', message: failedText });
+        return false;
+      }
+      if (stillHere) {
+        live.current.setProcessState(answer);
+        setStatusMap((prev) => withoutKeys(prev, [url]));
+      }
+      return true;
+    },
+    [setStatusMap],
+  );
+
+  const revert = useCallback(
+    (url: string) =>
+      replaceWith(url, (image, id) => image.revert({ productId: id, url }), REVERT_FAILED_TEXT),
+    [replaceWith],
+  );
+  const setVersion = useCallback(
+    (url: string, file: string) =>
+      replaceWith(
+        url,
+        (image, id) => image.setVersion({ productId: id, url, file }),
+        SET_VERSION_FAILED_TEXT,
+      ),
+    [replaceWith],
+  );
+  const retry = useCallback(
+    (originalUrl: string, prompt: string) => start([originalUrl], prompt, { autoApply: false }),
+    [start],
+  );
+
+  const resolve = useCallback(
+    (url: string) => (productId === null ? url : resolveImage(url, productId)),
+    [resolveImage, productId],
+  );
+  const processed = useCallback((url: string) => isProcessed(url, processState), [processState]);
+
+  return useMemo<ImageProcessHolder>(
+    () => ({
+      productId,
+      statusMap,
+      running: batch !== null,
+      batch,
+      notAutoApplied,
+      processState,
+      balance,
+      selected: detailSelected,
+      toggleSelected: toggleDetailSelected,
+      clearSelection: clearDetailSelected,
+      resolve,
+      isProcessed: processed,
+      start,
+      revert,
+      setVersion,
+      retry,
+    }),
+    [
+      productId,
+      statusMap,
+      batch,
+      notAutoApplied,
+      processState,
+      balance,
+      detailSelected,
+      toggleDetailSelected,
+      clearDetailSelected,
+      resolve,
+      processed,
+      start,
+      revert,
+      setVersion,
+      retry,
+    ],
+  );
+}
