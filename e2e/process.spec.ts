@@ -24,7 +24,8 @@ test('processes a main image, shows it as processed, and exports the processed v
 
   await page.getByRole('article', { name: `商品：${product.title}` }).click();
   await page.getByRole('tab', { name: /^主图/ }).click();
-  await page.getByRole('button', { name: '图片 2', exact: true }).click();
+  // With nothing ticked a click opens the viewer; Space ticks the image.
+  await page.getByRole('button', { name: '图片 2', exact: true }).press(' ');
   await expect(page.getByRole('tab', { name: /^主图/ })).toContainText('已选 1');
   await page.getByPlaceholder('描述要怎么处理，或点选预制项…').fill('去掉背景里的杂物');
   await page.getByRole('button', { name: 'AI改图' }).click();
@@ -33,6 +34,15 @@ test('processes a main image, shows it as processed, and exports the processed v
   await expect(processed).toBeVisible();
   await expect(processed).toContainText('✓ 已处理');
   await expect(page.getByText('生效：处理版')).toHaveCount(1);
+
+  // The viewer opens on it, titled by its place in the product, with its live version.
+  await processed.click();
+  const viewer = page.getByRole('dialog', { name: '图片查看器' });
+  await expect(viewer).toContainText('主图 2');
+  await expect(viewer.getByRole('button', { name: 'v1' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(viewer).toContainText('当前生效：v1');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
 
   // Stored on disk as the live version of that image.
   const state = JSON.parse(

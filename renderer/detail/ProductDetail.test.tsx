@@ -215,6 +215,26 @@ describe('ProductDetail', () => {
     }
   });
 
+  it.each([
+    ['主图', {}, 1, '主图 1', null],
+    ['SKU 图', { skuImageUrls: ['https://img.example/p1-s1.jpg', COVER] }, 2, '主图 1', '2 / 2'],
+    ['详情图', { detailImageUrls: ['', DETAIL_1, 'https://img.example/p1-d2.jpg'] }, 3, '详情图 3', '2 / 2'],
+  ])('a click on a %s card opens the viewer without the empty URLs', (tab, fields, card, title, counter) => {
+    window.matchMedia = (() => ({ matches: true })) as unknown as typeof window.matchMedia;
+    try {
+      renderDetail(snapshot(fields));
+      fireEvent.click(screen.getByRole('tab', { name: new RegExp(`^${tab} `) }));
+      fireEvent.click(screen.getByRole('button', { name: new RegExp(`^图片 ${card}`) }));
+      const viewer = screen.getByRole('dialog', { name: '图片查看器' });
+      expect(viewer.querySelector('.iv-title')?.textContent).toBe(title);
+      expect(viewer.querySelector('.iv-count')?.textContent ?? null).toBe(counter);
+      fireEvent.click(within(viewer).getByRole('button', { name: '关闭' }));
+      expect(screen.queryByRole('dialog', { name: '图片查看器' })).toBeNull();
+    } finally {
+      delete (window as { matchMedia?: unknown }).matchMedia;
+    }
+  });
+
   it('moves between tabs with the arrow keys, Home and End, one tab stop at a time', () => {
     renderDetail(snapshot({ videoUrl: 'https://video.example/p1.mp4' }));
     const selected = () => screen.getByRole('tab', { selected: true }).textContent;

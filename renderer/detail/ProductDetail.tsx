@@ -2,6 +2,7 @@
 import { useContext, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
+import { toKestrixImgUrl } from '../../shared/process-state';
 import { diffBrandTitle } from '../../shared/rules/diff';
 import { ExtLink } from '../library/ExtLink';
 import { vtImageName } from '../library/links';
@@ -17,7 +18,8 @@ import { ProcessableImageGrid } from '../images/ProcessableImageGrid';
 import { useImageProcess } from '../images/useImageProcess';
 import { AttributeList } from './AttributeList';
 import { DetailPreview } from './DetailPreview';
-import { selectedCount } from './images';
+import { ImageViewer, type ViewerRect } from '../viewer/ImageViewer';
+import { imageTitle, selectedCount, viewerTarget } from './images';
 import { PriceBand } from './PriceBand';
 import { SkuTable } from './SkuTable';
 import { VideoPane } from './VideoPane';
@@ -51,6 +53,14 @@ function tabsOf(product: ProductSnapshot, selected: ReadonlySet<string>): TabSpe
   return tabs;
 }
 
+/** The open viewer: what it browses, where, and the card it flies in from. */
+interface OpenViewer {
+  productId: string;
+  urls: string[];
+  index: number;
+  rect: ViewerRect;
+}
+
 export interface ProductDetailProps {
   /** The stored record. */
   product: ProductSnapshot;
@@ -70,6 +80,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop } = useBackToTop();
   const [tab, setTab] = useState<DetailTab>('sku');
+  const [viewer, setViewer] = useState<OpenViewer | null>(null);
   const id = product.productId;
   const effective = effectiveSnapshot(product);
 
@@ -101,6 +112,13 @@ export function ProductDetail({ product }: ProductDetailProps) {
   const active = tabs.some((t) => t.key === tab) ? tab : 'sku';
   const cover = product.mainImageUrls[0];
   const onGridTab = active === 'main' || active === 'sku-img' || active === 'detail';
+  const openViewer = (urls: readonly string[], index: number, rect: DOMRect) => {
+    const target = viewerTarget(urls, index);
+    if (!target) return;
+    const { left, top, width, height } = rect;
+    setViewer({ productId: id, ...target, rect: { left, top, width, height } });
+  };
+  const resolveFile = (url: string, file: string) => (file === 'original' ? url : toKestrixImgUrl(id, file));
   const showFailure = (text: string) => toast.show({ kind: 'bad', message: `失败原因：${text}` });
 
   // Arrow keys, Home and End move between tabs and show the one reached.
@@ -233,11 +251,25 @@ export function ProductDetail({ product }: ProductDetailProps) {
           <ProcessableImageGrid
             urls={product[GRID_LISTS[active]]}
             holder={holder}
+            onOpenViewer={openViewer}
             onShowFailure={showFailure}
           />
         )}
       </div>
 
+      {viewer && viewer.productId === id && (
+        <ImageViewer
+          urls={viewer.urls}
+          index={viewer.index}
+          rect={viewer.rect}
+          processState={holder.processState}
+          resolveFile={resolveFile}
+          titleOf={(url) => imageTitle(url, product)}
+          holder={holder}
+          onClose={() => setViewer(null)}
+          onIndexChange={(index) => setViewer((v) => (v ? { ...v, index } : v))}
+        />
+      )}
       {backToTopShown && <BackToTopButton onClick={scrollToTop} aboveDock={onGridTab} />}
       <ProcessDock holder={holder} visible={onGridTab} />
     </section>

@@ -116,6 +116,15 @@ describe('ProcessableImageGrid', () => {
     if (outcome === 'failure') expect(onShowFailure).toHaveBeenCalledWith('处理超时，请稍后再试');
   });
 
+  it('ticks an idle image with Space from the keyboard, and leaves a busy one alone', () => {
+    const { holder, onOpenViewer, cards } = renderGrid([], true);
+    fireEvent.keyDown(cards[3]!, { key: ' ' });
+    expect(holder.toggleSelected).toHaveBeenCalledWith(GREY);
+    fireEvent.keyDown(cards[2]!, { key: ' ' });
+    expect(holder.toggleSelected).toHaveBeenCalledTimes(1);
+    expect(onOpenViewer).not.toHaveBeenCalled();
+  });
+
   it('says so when the tab has no images', () => {
     render(<ProcessableImageGrid urls={[]} holder={holderWith([])} onShowFailure={() => {}} />);
     expect(screen.getByText('暂无图片。')).toBeTruthy();

@@ -109,6 +109,12 @@ export function ProcessableImageGrid({
               aria-busy={busy || undefined}
               aria-disabled={busy || undefined}
               onClick={(e) => onCardClick(e, i, busy)}
+              onKeyDown={(e) => {
+                // Space ticks the image, as its box does for a mouse; Enter acts as a click.
+                if (e.key !== ' ' || e.repeat) return;
+                e.preventDefault();
+                if (!busy && url) holder.toggleSelected(url);
+              }}
             >
               <GridThumb url={url ? holder.resolve(url) : null} alt={label} />
               {!busy && (
