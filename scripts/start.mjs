@@ -1,7 +1,7 @@
 // Runs the app through the Chromium shell (the desktop build ships Electron), with
 // the reference back-end started beside it when nothing answers at the local base.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 const env = { ...process.env };
@@ -31,11 +31,28 @@ if (base === DEV_BASE && !(await answers(`${base}/v1/me/quota`))) {
   }
 }
 
+/**
+ * Node takes a single extra-CA file: one already set (a company proxy's, say) is kept by
+ * bundling it with the development CA rather than being replaced or winning over it.
+ */
+function withDevCa(prior, devCa, folder) {
+  if (!prior || path.resolve(prior) === path.resolve(devCa)) return devCa;
+  try {
+    const bundle = path.join(folder, 'extra-ca-bundle.pem');
+    writeFileSync(bundle, `${readFileSync(prior, 'utf8').trimEnd()}\n${readFileSync(devCa, 'utf8')}`);
+    return bundle;
+  } catch (error) {
+    console.warn(`[start] 无法读取 NODE_EXTRA_CA_CERTS（${prior}），只信任本地后端证书：${error.message}`);
+    return devCa;
+  }
+}
+
 // Development trust of the local back-end's certificate: Node through its extra CA,
 // the browser through the certificate's pin. Nothing else is trusted.
 if (base === DEV_BASE) {
   const tls = path.resolve(env.KESTRIX_SERVER_DATA_DIR || path.join('.kestrix-dev', 'server'), 'tls');
-  if (existsSync(path.join(tls, 'ca.pem'))) env.NODE_EXTRA_CA_CERTS ??= path.join(tls, 'ca.pem');
+  const devCa = path.join(tls, 'ca.pem');
+  if (existsSync(devCa)) env.NODE_EXTRA_CA_CERTS = withDevCa(env.NODE_EXTRA_CA_CERTS, devCa, tls);
   if (existsSync(path.join(tls, 'server.spki'))) {
     env.KESTRIX_DEV_TRUST_SPKI ??= readFileSync(path.join(tls, 'server.spki'), 'utf8').trim();
   }
