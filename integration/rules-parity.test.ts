@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { prepareExport } from '../main/miaoshou/export';
 import { createProductStore } from '../main/products/store';
 import { createImportRulesHandlers } from '../main/rules/handlers';
 import { createImportRulesStore } from '../main/rules/store';
@@ -48,6 +49,13 @@ const snapshot: ProductSnapshot = {
   descHtml: '<p>Apple 苹果</p>',
 };
 
+// The export refuses a SKU without a price, so its path is checked on a fully priced copy.
+const priced: ProductSnapshot = {
+  ...snapshot,
+  productId: '612345679',
+  skus: snapshot.skus.map((sku) => ({ ...sku, originalPriceCents: sku.originalPriceCents ?? 990 })),
+};
+
 function rules(patch: (r: ImportRules) => void): ImportRules {
   const r = defaultImportRules();
   patch(r);
@@ -73,6 +81,7 @@ describe('rules give identical results on the host and in the UI', () => {
     const rulesStore = createImportRulesStore(dataDir, { log: quiet });
     const products = createProductStore(dataDir);
     await products.commitSnapshot(snapshot, 'entry-1');
+    await products.commitSnapshot(priced, 'entry-2');
     const handlers = createImportRulesHandlers(rulesStore);
     expect(await handlers.set({ rules: wanted })).toEqual({ ok: true });
 
@@ -88,5 +97,15 @@ describe('rules give identical results on the host and in the UI', () => {
     const inUi = applyImportRules(uiProduct!, uiRules);
 
     expect(inUi).toEqual(onHost);
+
+    // Host through the export itself, for a product it can list: the same rewritten record.
+    const exported = await prepareExport([priced.productId], {
+      productStore: () => products,
+      rules: rulesStore,
+      resolvers: { many: async () => ({}) },
+    });
+    expect(exported.ok).toBe(true);
+    const uiPriced = applyImportRules(overBridge(await products.readSnapshot(priced.productId))!, uiRules);
+    expect(exported.ok && exported.products).toEqual([uiPriced]);
   });
 });
