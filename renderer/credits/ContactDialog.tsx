@@ -62,7 +62,7 @@ function ContactBody({ wechatId }: { wechatId: string }) {
       <span className="cr-contact__label">客服微信</span>
       <div className="cr-contact__row">
         <code className="cr-contact__id">{wechatId}</code>
-        <button type="button" className="cr-btn" onClick={() => void copy()}>
+        <button type="button" className="btn" onClick={() => void copy()}>
           {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
           {copied ? '已复制' : '复制'}
         </button>

@@ -152,27 +152,27 @@ export function LedgerSection() {
   return (
     <div className="cr-ledger">
       <div className="cr-ledger__bar">
-        <div className="cr-tabs" role="tablist" aria-label="账单类型">
+        <div className="tabs" role="tablist" aria-label="账单类型">
           {TABS.map((t) => (
             <button
               key={t.value}
               type="button"
               role="tab"
               aria-selected={t.value === direction}
-              className={`cr-tab${t.value === direction ? ' is-current' : ''}`}
+              className={`tab${t.value === direction ? ' is-current' : ''}`}
               onClick={() => chooseTab(t.value)}
             >
               {t.label}
             </button>
           ))}
         </div>
-        <div className="cr-segments" role="group" aria-label="额度类型">
+        <div className="segments cr-segments" role="group" aria-label="额度类型">
           {FILTERS.map((f) => (
             <button
               key={f.value}
               type="button"
               aria-pressed={f.value === filter}
-              className={`cr-segment${f.value === filter ? ' is-current' : ''}`}
+              className={`segment cr-segment${f.value === filter ? ' is-current' : ''}`}
               onClick={() => chooseFilter(f.value)}
             >
               {f.label}

@@ -155,7 +155,7 @@ export function Pager({ total, page, pageSize, onPage, onPageSize, busy = false 
         />
         页
       </label>
-      <button type="button" className="cr-btn cr-btn--small" onClick={doJump}>
+      <button type="button" className="btn btn--small" onClick={doJump}>
         跳转
       </button>
     </nav>

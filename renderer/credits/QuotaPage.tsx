@@ -25,7 +25,7 @@ export function QuotaPage() {
         <h1 id="cr-title" className="cr__title">
           额度
         </h1>
-        <button type="button" className="cr-btn cr-btn--primary" onClick={() => setContactOpen(true)}>
+        <button type="button" className="btn btn--primary" onClick={() => setContactOpen(true)}>
           <MessageCircle size={14} aria-hidden="true" />
           联系客服充值
         </button>

@@ -208,7 +208,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
         effectiveBrand={effective.brand}
       />
 
-      <div className="dt-tabs" role="tablist" aria-label="商品内容" onKeyDown={onTabKey}>
+      <div className="tabs dt-tabs" role="tablist" aria-label="商品内容" onKeyDown={onTabKey}>
         {tabs.map((t) => (
           <button
             key={t.key}
@@ -218,7 +218,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
             tabIndex={t.key === active ? 0 : -1}
             aria-selected={t.key === active}
             aria-controls="dt-panel"
-            className={`dt-tab${t.key === active ? ' is-active' : ''}`}
+            className={`tab dt-tab${t.key === active ? ' is-current' : ''}`}
             onClick={() => setTab(t.key)}
           >
             {t.label}

@@ -152,7 +152,7 @@ export function ProcessDock({ holder, visible }: ProcessDockProps) {
           <span className="pd-count" aria-live="polite">
             {running && batch ? (
               <>
-                <Loader2 size={14} className="pi-spin" aria-hidden="true" />
+                <Loader2 size={14} className="spin" aria-hidden="true" />
                 处理中 {batch.done}/{batch.total}
               </>
             ) : count > 0 ? (

@@ -26,7 +26,7 @@ export function StatusBadge({ status, processed }: StatusBadgeProps) {
   if (status?.status === 'processing') {
     return (
       <span className="pi-badge pi-badge--processing">
-        <Loader2 size={12} className="pi-spin" aria-hidden="true" />
+        <Loader2 size={12} className="spin" aria-hidden="true" />
         处理中
       </span>
     );

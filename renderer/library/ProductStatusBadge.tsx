@@ -13,7 +13,7 @@ export function ProductStatusBadge({ kind, className }: ProductStatusBadgeProps)
   const Icon = chip.icon;
   return (
     <span className={`lib-badge lib-badge--${chip.tone}${className ? ` ${className}` : ''}`} data-kind={kind}>
-      <Icon size={12} aria-hidden="true" className={chip.spin ? 'lib-spin' : undefined} />
+      <Icon size={12} aria-hidden="true" className={chip.spin ? 'spin' : undefined} />
       {chip.label}
     </span>
   );

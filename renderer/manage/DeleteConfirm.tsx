@@ -17,10 +17,10 @@ export function DeleteConfirm({ open, count, onCancel, onConfirm }: DeleteConfir
       onCancel={onCancel}
       actions={
         <>
-          <button type="button" className="shell-btn" onClick={onCancel}>
+          <button type="button" className="btn btn--md shell-btn" onClick={onCancel}>
             取消
           </button>
-          <button type="button" className="shell-btn shell-btn--danger" onClick={onConfirm}>
+          <button type="button" className="btn btn--md btn--danger shell-btn" onClick={onConfirm}>
             确认删除
           </button>
         </>

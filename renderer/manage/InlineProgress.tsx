@@ -58,7 +58,7 @@ export function InlineProgress({
           </button>
         )}
         {finished && onClose && (
-          <button type="button" className="mg-icon-btn" aria-label="关闭" title="关闭" onClick={onClose}>
+          <button type="button" className="icon-btn" aria-label="关闭" title="关闭" onClick={onClose}>
             <X size={14} aria-hidden="true" />
           </button>
         )}

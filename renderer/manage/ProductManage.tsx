@@ -284,10 +284,10 @@ export function ProductManage() {
       )}
 
       <div className="mg-toolbar">
-        <div className="mg-switch" role="group" aria-label="视图">
+        <div className="segments" role="group" aria-label="视图">
           <button
             type="button"
-            className={`mg-switch__btn${viewMode === 'grid' ? ' is-current' : ''}`}
+            className={`segment mg-switch__btn${viewMode === 'grid' ? ' is-current' : ''}`}
             aria-label="网格视图"
             title="网格视图"
             aria-pressed={viewMode === 'grid'}
@@ -298,7 +298,7 @@ export function ProductManage() {
           </button>
           <button
             type="button"
-            className={`mg-switch__btn${viewMode === 'list' ? ' is-current' : ''}`}
+            className={`segment mg-switch__btn${viewMode === 'list' ? ' is-current' : ''}`}
             aria-label="列表视图"
             title="列表视图"
             aria-pressed={viewMode === 'list'}
@@ -396,7 +396,7 @@ export function ProductManage() {
           <>
             <button
               type="button"
-              className="mg-icon-btn"
+              className="icon-btn"
               aria-label="清空选择"
               title="清空选择"
               onClick={clearSelected}

@@ -39,7 +39,7 @@ export function MiaoshouExportResultModal({ result, products, onClose }: Miaosho
       className="ms-result"
       onCancel={onClose}
       actions={
-        <button type="button" className="shell-btn shell-btn--primary" onClick={onClose}>
+        <button type="button" className="btn btn--md btn--primary shell-btn" onClick={onClose}>
           {ok ? '完成' : '知道了'}
         </button>
       }

@@ -68,12 +68,12 @@ function ImportDialog({ onClose }: { onClose(): void }) {
       onCancel={onClose}
       actions={
         <>
-          <button type="button" className="shell-btn" onClick={onClose}>
+          <button type="button" className="btn btn--md shell-btn" onClick={onClose}>
             取消
           </button>
           <button
             type="button"
-            className="shell-btn shell-btn--primary"
+            className="btn btn--md btn--primary shell-btn"
             disabled={!canStart}
             onClick={() => void start()}
           >

@@ -94,7 +94,7 @@ export function ConfirmDialog({
             {icon}
             {title}
           </h2>
-          <button type="button" className="shell-icon-btn" aria-label={closeLabel} onClick={onCancel}>
+          <button type="button" className="icon-btn" aria-label={closeLabel} onClick={onCancel}>
             <X size={16} aria-hidden="true" />
           </button>
         </div>

@@ -16,13 +16,13 @@ export function LeaveSettingsConfirm({ open, onDiscard, onSave, onCancel }: Leav
       onCancel={onCancel}
       actions={
         <>
-          <button type="button" className="shell-btn shell-btn--danger" onClick={onDiscard}>
+          <button type="button" className="btn btn--md btn--danger shell-btn" onClick={onDiscard}>
             丢弃并离开
           </button>
-          <button type="button" className="shell-btn" onClick={onCancel}>
+          <button type="button" className="btn btn--md shell-btn" onClick={onCancel}>
             取消
           </button>
-          <button type="button" className="shell-btn shell-btn--primary" onClick={onSave}>
+          <button type="button" className="btn btn--md btn--primary shell-btn" onClick={onSave}>
             保存并离开
           </button>
         </>

@@ -83,7 +83,7 @@ export function Sidebar(props: SidebarProps) {
         />
         <button
           type="button"
-          className="shell-icon-btn"
+          className="icon-btn"
           aria-label="切换明暗主题"
           title="切换明暗主题"
           onClick={props.onToggleTheme}
