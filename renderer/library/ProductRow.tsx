@@ -2,9 +2,9 @@
 import { ArrowRight } from 'lucide-react';
 import { memo } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
-import type { ImportEntry } from '../products/ProductProvider';
 import { HoverZoomTrigger } from '../shell/HoverZoom';
 import { ExtLink } from './ExtLink';
+import type { PlaceholderCardProps } from './ProductCard';
 import { cutText, vtImageName } from './links';
 import { PlaceholderActions } from './PlaceholderActions';
 import { PriceLabel } from './PriceLabel';
@@ -98,15 +98,8 @@ export const ProductRow = memo(function ProductRow({
   );
 });
 
-export interface PlaceholderRowProps {
-  entry: ImportEntry;
-  /** Defaults to the badge of the entry's status. */
-  badge?: BadgeKind;
-  selected: boolean;
-  onToggleSelect(key: string): void;
-  onRetry(entryId: string): void;
-  onDelete(entryId: string): void;
-}
+/** A failed or running import as a row: the same inputs as its card. */
+export type PlaceholderRowProps = PlaceholderCardProps;
 
 // Memoised: a long library re-renders on every keystroke of the search.
 export const PlaceholderRow = memo(function PlaceholderRow({

@@ -216,50 +216,36 @@ export function ProductManage() {
     return () => clearTimeout(t);
   }, [importProgress, dismissImportProgress]);
 
+  // What cards and rows share; each form adds its own few props.
+  const placeholderProps = (item: ManageItem & { kind: 'placeholder' }) => ({
+    entry: item.entry,
+    badge: item.badge,
+    selected: selected.has(item.key),
+    onToggleSelect: toggleSelected,
+    onRetry: retry,
+    onDelete: deleteEntry,
+  });
+  const productProps = (item: ManageItem & { kind: 'product' }) => ({
+    product: item.product,
+    effective: effectiveSnapshot(item.product),
+    badge: item.badge,
+    selected: selected.has(item.key),
+    transitioning: vtActiveId === item.key,
+    priceRuleOn,
+    onToggleSelect: toggleSelected,
+    onOpen: openProduct,
+  });
   const renderCard = (item: ManageItem) =>
     item.kind === 'placeholder' ? (
-      <PlaceholderCard
-        entry={item.entry}
-        badge={item.badge}
-        selected={selected.has(item.key)}
-        onToggleSelect={toggleSelected}
-        onRetry={retry}
-        onDelete={deleteEntry}
-      />
+      <PlaceholderCard {...placeholderProps(item)} />
     ) : (
-      <ProductCard
-        product={item.product}
-        effective={effectiveSnapshot(item.product)}
-        badge={item.badge}
-        selected={selected.has(item.key)}
-        selectMode={selectMode}
-        transitioning={vtActiveId === item.key}
-        priceRuleOn={priceRuleOn}
-        onToggleSelect={toggleSelected}
-        onOpen={openProduct}
-      />
+      <ProductCard {...productProps(item)} selectMode={selectMode} />
     );
   const renderRow = (item: ManageItem) =>
     item.kind === 'placeholder' ? (
-      <PlaceholderRow
-        entry={item.entry}
-        badge={item.badge}
-        selected={selected.has(item.key)}
-        onToggleSelect={toggleSelected}
-        onRetry={retry}
-        onDelete={deleteEntry}
-      />
+      <PlaceholderRow {...placeholderProps(item)} />
     ) : (
-      <ProductRow
-        product={item.product}
-        effective={effectiveSnapshot(item.product)}
-        badge={item.badge}
-        selected={selected.has(item.key)}
-        transitioning={vtActiveId === item.key}
-        priceRuleOn={priceRuleOn}
-        onToggleSelect={toggleSelected}
-        onOpen={openProduct}
-      />
+      <ProductRow {...productProps(item)} />
     );
 
   const showEmpty = visibleItems.length === 0 && !importRunning;
