@@ -56,17 +56,16 @@ describe('writeFileAtomic', () => {
     expect(fs.readdirSync(dir)).toEqual(['import-rules.json']);
   });
 
-  it.each([
-    ['a given temporary path', { tempPath: '.snapshot.e1.tmp' }],
-    ['a unique name', { unique: () => 'taken' }],
-  ])('leaves a file already at %s alone and writes through a fresh name', async (_label, given) => {
+  it.each<[string, string | undefined, string]>([
+    ['a given temporary path', '.snapshot.e1.tmp', '.snapshot.e1.tmp'],
+    ['a unique name', undefined, 'snapshot.json.taken.tmp'],
+  ])('leaves a file already at %s alone and writes through a fresh name', async (_label, tempPath, taken) => {
     const dir = tempDir();
     const file = path.join(dir, 'snapshot.json');
-    const taken = given.tempPath ?? 'snapshot.json.taken.tmp';
     fs.writeFileSync(path.join(dir, taken), 'another writer, or a crash');
     const names = ['taken', 'taken', 'fresh'];
     await writeFileAtomic(file, Buffer.from('bytes'), {
-      ...(given.tempPath === undefined ? {} : { tempPath: path.join(dir, given.tempPath) }),
+      ...(tempPath === undefined ? {} : { tempPath: path.join(dir, tempPath) }),
       unique: () => names.shift() ?? 'later',
     });
     expect(fs.readFileSync(file, 'utf8')).toBe('bytes');
@@ -74,15 +73,15 @@ describe('writeFileAtomic', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['snapshot.json', taken].sort());
   });
 
-  it.each([
-    ['default names', {}],
-    ['one given temporary path', { tempPath: 'shared.tmp' }],
-  ])('keeps concurrent writers of one file apart (%s)', async (_label, given) => {
+  it.each<[string, string | undefined]>([
+    ['default names', undefined],
+    ['one given temporary path', 'shared.tmp'],
+  ])('keeps concurrent writers of one file apart (%s)', async (_label, tempPath) => {
     const dir = tempDir();
     const file = path.join(dir, 'import-rules.json');
     const contents = ['{}', JSON.stringify({ a: 'x'.repeat(200_000) }), JSON.stringify({ b: [1, 2, 3] })];
+    const options = tempPath === undefined ? {} : { tempPath: path.join(dir, tempPath) };
     for (let round = 0; round < 25; round++) {
-      const options = given.tempPath === undefined ? {} : { tempPath: path.join(dir, given.tempPath) };
       const results = await Promise.allSettled(contents.map((text) => writeFileAtomic(file, text, options)));
       expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
       expect(contents).toContain(fs.readFileSync(file, 'utf8'));
