@@ -168,7 +168,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
 
   // 9. Image processing.
   const imageHandlers = createImageHandlers({ orchestrator: getOrchestrator, dataDir, backendBase });
-  const imageState = createImageStateHandler({ dataDir });
+  const imageState = createImageStateHandler({ dataDir, log });
   registry.add('image.process', (arg) => imageHandlers.process(arg));
   registry.add('image.state', (arg) => imageState(arg), { version: 1, images: {} });
   registry.add('image.revert', (arg) => imageHandlers.revert(arg));

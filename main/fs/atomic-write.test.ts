@@ -41,24 +41,63 @@ describe('writeFileAtomic', () => {
     expect(fs.readdirSync(dir)).toEqual(['a.json']);
   });
 
-  it('writes through a given temporary path, replacing a stale one', async () => {
+  it('writes through a temporary sibling named "<file name>.<8 hex>.tmp", created exclusively', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'import-rules.json');
+    const opened: Array<[string, string]> = [];
+    const recording: AtomicWriteFs = {
+      open: (target, flags) => (opened.push([path.basename(target), flags]), fsp.open(target, flags)),
+      rm: fsp.rm,
+      rename: fsp.rename,
+    };
+    await writeFileAtomic(file, 'x', { fs: recording });
+    expect(opened[0]![0]).toMatch(/^import-rules\.json\.[0-9a-f]{8}\.tmp$/);
+    expect(opened[0]![1]).toBe('wx');
+    expect(fs.readdirSync(dir)).toEqual(['import-rules.json']);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['a given temporary path', '.snapshot.e1.tmp', '.snapshot.e1.tmp'],
+    ['a unique name', undefined, 'snapshot.json.taken.tmp'],
+  ])('leaves a file already at %s alone and writes through a fresh name', async (_label, tempPath, taken) => {
     const dir = tempDir();
     const file = path.join(dir, 'snapshot.json');
-    const temp = path.join(dir, '.snapshot.e1.tmp');
-    fs.writeFileSync(temp, 'stale leftover of a crash');
-    const seen: string[] = [];
-    const recording: AtomicWriteFs = {
-      open: (target, flags) => fsp.open(target, flags),
-      rm: fsp.rm,
-      rename: (from, to) => {
-        seen.push(from);
-        return fsp.rename(from, to);
-      },
-    };
-    await writeFileAtomic(file, Buffer.from('bytes'), { tempPath: temp, fs: recording });
-    expect(seen).toEqual([temp]);
+    fs.writeFileSync(path.join(dir, taken), 'another writer, or a crash');
+    const names = ['taken', 'taken', 'fresh'];
+    await writeFileAtomic(file, Buffer.from('bytes'), {
+      ...(tempPath === undefined ? {} : { tempPath: path.join(dir, tempPath) }),
+      unique: () => names.shift() ?? 'later',
+    });
     expect(fs.readFileSync(file, 'utf8')).toBe('bytes');
-    expect(fs.readdirSync(dir)).toEqual(['snapshot.json']);
+    expect(fs.readFileSync(path.join(dir, taken), 'utf8')).toBe('another writer, or a crash');
+    expect(fs.readdirSync(dir).sort()).toEqual(['snapshot.json', taken].sort());
+  });
+
+  it.each<[string, string | undefined]>([
+    ['default names', undefined],
+    ['one given temporary path', 'shared.tmp'],
+  ])('keeps concurrent writers of one file apart (%s)', async (_label, tempPath) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'import-rules.json');
+    const contents = ['{}', JSON.stringify({ a: 'x'.repeat(200_000) }), JSON.stringify({ b: [1, 2, 3] })];
+    const options = tempPath === undefined ? {} : { tempPath: path.join(dir, tempPath) };
+    for (let round = 0; round < 25; round++) {
+      const results = await Promise.allSettled(contents.map((text) => writeFileAtomic(file, text, options)));
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+      expect(contents).toContain(fs.readFileSync(file, 'utf8'));
+      expect(fs.readdirSync(dir)).toEqual(['import-rules.json']);
+    }
+  });
+
+  it('gives up when every fresh name is taken, removing nothing', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a.json');
+    fs.writeFileSync(path.join(dir, 'a.json.same.tmp'), 'not mine');
+    await expect(writeFileAtomic(file, 'x', { unique: () => 'same' })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(fs.readdirSync(dir)).toEqual(['a.json.same.tmp']);
+    expect(fs.readFileSync(path.join(dir, 'a.json.same.tmp'), 'utf8')).toBe('not mine');
   });
 
   it.each([

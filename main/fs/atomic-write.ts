@@ -19,10 +19,16 @@ export interface AtomicWriteFs {
 }
 
 export interface AtomicWriteOptions {
-  /** A fixed temporary sibling, for callers whose layout names it; it is overwritten if present. */
+  /**
+   * A preferred temporary sibling, for callers whose layout names one. It is created exclusively:
+   * when a file of that name is already there (a crash's leftover or another writer's), the write
+   * goes through a fresh unique name instead and leaves that file alone.
+   */
   tempPath?: string;
   fs?: AtomicWriteFs;
   sleep?: (ms: number) => Promise<void>;
+  /** The unique part of a temporary name: 8 random lowercase hex digits unless given. */
+  unique?: () => string;
 }
 
 /** Waits before each retry of the rename: about 1.5 s in all. */
@@ -40,10 +46,22 @@ const nodeFs: AtomicWriteFs = {
 };
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const randomHex = () => randomBytes(4).toString('hex');
+
+/** Names taken in a row before giving up; a clash of 32 random bits is already rare. */
+const UNIQUE_ATTEMPTS = 8;
 
 export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * "<file name>.<unique>.tmp" beside `file`. Sweeps after a crash recognise a leftover by that form:
+ * the target's name at the start and ".tmp" at the end.
+ */
+export function tempSiblingOf(file: string, unique: string): string {
+  return path.join(path.dirname(file), `${path.basename(file)}.${unique}.tmp`);
 }
 
 /** Temp sibling, write, fsync, close, rename over `file`, fsync the folder. */
@@ -55,11 +73,10 @@ export async function writeFileAtomic(
   const fs = options.fs ?? nodeFs;
   const sleep = options.sleep ?? realSleep;
   const dir = path.dirname(file);
-  const temp =
-    options.tempPath ?? path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
 
-  // A random name is created exclusively, so a failure here never removes another writer's file.
-  const handle = await fs.open(temp, options.tempPath === undefined ? 'wx' : 'w');
+  // Created exclusively, so concurrent writers never share a temporary file and a failure
+  // here never removes a file this write did not create.
+  const { temp, handle } = await openTemp(fs, file, options);
   let renamed = false;
   try {
     try {
@@ -75,6 +92,23 @@ export async function writeFileAtomic(
     throw error;
   }
   await syncDir(fs, dir);
+}
+
+async function openTemp(
+  fs: AtomicWriteFs,
+  file: string,
+  options: AtomicWriteOptions,
+): Promise<{ temp: string; handle: AtomicFileHandle }> {
+  const unique = options.unique ?? randomHex;
+  for (let attempt = 0; ; attempt++) {
+    const temp =
+      attempt === 0 && options.tempPath !== undefined ? options.tempPath : tempSiblingOf(file, unique());
+    try {
+      return { temp, handle: await fs.open(temp, 'wx') };
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' || attempt >= UNIQUE_ATTEMPTS) throw error;
+    }
+  }
 }
 
 async function renameWithRetry(

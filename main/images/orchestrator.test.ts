@@ -334,11 +334,12 @@ describe('startBatch', () => {
   });
 
   it('fails once the group settles when a file cannot be written; later groups never start', async () => {
-    // A folder where A's first version must go makes the rename over it fail.
-    fs.mkdirSync(path.join(productDir, 'images', 'processed', `${urlHash(A)}-v1.jpg`), { recursive: true });
+    // An extension too long for a file name makes A's version file fail to be created.
+    const longExt: TransportAnswer = { ok: true, resultUrl: `https://tos.test/r/a.${'x'.repeat(300)}` };
     const gateB = deferred<TransportAnswer>();
     const h = setup({
-      transport: (_b, _t, req) => (req.image === B ? gateB.promise : Promise.resolve(ok(req.image))),
+      transport: (_b, _t, req) =>
+        req.image === B ? gateB.promise : Promise.resolve(req.image === A ? longExt : ok(req.image)),
     });
     const running = h.batch([A, B, C]);
     const outcome = running.then(
@@ -347,7 +348,7 @@ describe('startBatch', () => {
     );
     await vi.waitFor(() => expect(h.transport).toHaveBeenCalledTimes(2));
     gateB.resolve(ok(B));
-    expect(await outcome).toMatch(/EISDIR|EEXIST|ENOTEMPTY|EPERM/);
+    expect(await outcome).toMatch(/ENAMETOOLONG/);
     expect(h.statuses().filter((s) => !s.startsWith('queued'))).toEqual([
       `processing ${A}`,
       `processing ${B}`,
@@ -355,6 +356,26 @@ describe('startBatch', () => {
     ]);
     expect(h.transport.mock.calls.map((c) => c[2].image)).toEqual([A, B]);
     expect(Object.keys(readState().images)).toEqual([B]);
+  });
+
+  it('never overwrites an earlier version behind a damaged state, and keeps the damaged file aside', async () => {
+    const processed = path.join(productDir, 'images', 'processed');
+    fs.mkdirSync(processed, { recursive: true });
+    fs.writeFileSync(path.join(processed, `${urlHash(A)}-v1.jpg`), 'earlier version');
+    fs.writeFileSync(statePath(), '{"version":1,"images":{"https://img.alicdn.com/a.jpg":');
+    const h = setup();
+    await h.batch([A]);
+    const file = `images/processed/${urlHash(A)}-v2.jpg`;
+    expect(h.events.at(-1)).toMatchObject({ status: 'done', file });
+    expect(fs.readFileSync(path.join(processed, `${urlHash(A)}-v1.jpg`), 'utf8')).toBe('earlier version');
+    expect(fs.readFileSync(path.join(productDir, ...file.split('/')), 'utf8')).toBe(
+      `bytes of ${resultOf(A)}`,
+    );
+    expect(readState().images[A]).toMatchObject({ currentVersion: file, versions: [{ file }] });
+    const aside = fs.readdirSync(productDir).filter((name) => name.startsWith('process-state.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(productDir, name), 'utf8'))).toEqual([
+      '{"version":1,"images":{"https://img.alicdn.com/a.jpg":',
+    ]);
   });
 
   it('ends images of a cancelled product without a final event or any write', async () => {

@@ -1,14 +1,11 @@
 // Runs image batches: service call with retries, download, new version on disk,
 // progress events. Also switches the live version and answers export URLs.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import * as fsp from 'node:fs/promises';
-import * as path from 'node:path';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
-import { writeFileAtomic } from '../fs/atomic-write';
 import type { DownloadFile } from './download';
 import { createExportUrlResolver } from './export-urls';
-import { createImageProcessStore, PROCESSED_DIR, processedFilename, urlHash } from './process-store';
+import { createImageProcessStore, urlHash } from './process-store';
 import type { ImageHosts } from '../miaoshou/images';
 import type {
   BatchParams,
@@ -131,7 +128,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     if (!mutex) mutexes.set(productId, (mutex = new Mutex()));
     return mutex;
   };
-  const storeOf = (productId: string) => createImageProcessStore(dataDir, productId);
+  const storeOf = (productId: string) => createImageProcessStore(dataDir, productId, { log });
 
   async function callWithRetries(
     params: BatchParams,
@@ -172,10 +169,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       const entries = entriesOf(state);
       const entry = entries.get(url);
       const versions = versionsOf(entry);
-      const file = `${PROCESSED_DIR}/${processedFilename(url, versions.length + 1, ext)}`;
-      const productDir = path.join(dataDir, 'products', productId);
-      await fsp.mkdir(path.join(productDir, ...PROCESSED_DIR.split('/')), { recursive: true });
-      await writeFileAtomic(path.join(productDir, ...file.split('/')), bytes);
+      const file = await store.writeVersionFile(url, ext, bytes, versions);
       const stored: ImageVersion = {
         file,
         resultUrl: version.resultUrl,

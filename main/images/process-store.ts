@@ -1,27 +1,50 @@
 // A product's image processing history on disk: products/{id}/process-state.json and
 // the processed files beside it. Stateless; every call goes to disk.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { errorCode, writeFileAtomic } from '../fs/atomic-write';
+import { checkProcessState } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
-import type { ProcessState } from '../../shared/types';
+import type { ImageVersion, ProcessState } from '../../shared/types';
+import type { ImageLog } from './types';
 
 export const PROCESS_STATE_FILE = 'process-state.json';
 export const PROCESSED_DIR = 'images/processed';
 
 export interface ImageProcessStore {
-  /** The stored state, or the empty state when the file is missing or unusable; never writes. */
+  /**
+   * The stored state made consistent (see `checkProcessState`), or the empty state when the file is
+   * missing or unusable; never writes.
+   */
   readState(): Promise<ProcessState>;
-  /** Temporary sibling, then rename, so readers see the old or the new file. Throws on I/O errors. */
+  /**
+   * Temporary sibling, then rename, so readers see the old or the new file. A stored file that was
+   * unusable or needed repair is first kept aside as "process-state.json.damaged-{time}". Throws on
+   * I/O errors.
+   */
   writeState(state: ProcessState): Promise<void>;
+  /**
+   * Writes the bytes of a new version of the image at `url` under the first "{hash}-v{n}.{ext}",
+   * from n = versions + 1, that neither `versions` nor the disk holds yet; answers its `file`.
+   */
+  writeVersionFile(
+    url: string,
+    ext: string,
+    bytes: Uint8Array,
+    versions: readonly ImageVersion[],
+  ): Promise<string>;
   /** Moves the product's `mtime` in meta.json, keeping every other field. */
   bumpMtime(): Promise<void>;
 }
 
 export interface ImageProcessStoreDeps {
   now?: () => Date;
+  /** Told about a state file that was repaired on reading or kept aside before a write. */
+  log?: ImageLog;
 }
+
+const DAMAGED_SUFFIX = '.damaged-';
 
 export function emptyProcessState(): ProcessState {
   return { version: 1, images: {} };
@@ -52,32 +75,103 @@ export function createImageProcessStore(
   const invalid = validateProductId(productId);
   if (invalid) throw new Error(invalid.message);
   const now = deps.now ?? (() => new Date());
+  const log: ImageLog = deps.log ?? (() => undefined);
   const dir = path.join(dataDir, 'products', productId);
   const stateFile = path.join(dir, PROCESS_STATE_FILE);
   const metaFile = path.join(dir, 'meta.json');
+  const processedDir = path.join(dir, ...PROCESSED_DIR.split('/'));
+
+  type Stored =
+    | { kind: 'missing' }
+    | { kind: 'damaged' }
+    | { kind: 'sound' | 'repaired'; checked: NonNullable<ReturnType<typeof checkProcessState>> };
+
+  async function inspect(): Promise<Stored> {
+    let text: string;
+    try {
+      text = await fsp.readFile(stateFile, 'utf8');
+    } catch (error) {
+      return errorCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'damaged' };
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { kind: 'damaged' };
+    }
+    const checked = checkProcessState(value);
+    if (!checked) return { kind: 'damaged' };
+    return { kind: checked.repairs.length === 0 ? 'sound' : 'repaired', checked };
+  }
+
+  /** Renames the stored file out of the way, under a name no other file has. */
+  async function keepAside(): Promise<string> {
+    const stamp = now().toISOString().replace(/[-:.]/g, '');
+    for (let i = 1; ; i++) {
+      const name = `${PROCESS_STATE_FILE}${DAMAGED_SUFFIX}${stamp}${i === 1 ? '' : `-${i}`}`;
+      const target = path.join(dir, name);
+      const free = await fsp.lstat(target).then(
+        () => false,
+        (error: unknown) => {
+          if (errorCode(error) === 'ENOENT') return true;
+          throw error;
+        },
+      );
+      if (!free) continue;
+      await fsp.rename(stateFile, target);
+      return name;
+    }
+  }
 
   return {
     async readState() {
-      let text: string;
-      try {
-        text = await fsp.readFile(stateFile, 'utf8');
-      } catch {
+      const stored = await inspect();
+      if (stored.kind === 'missing') return emptyProcessState();
+      if (stored.kind === 'damaged') {
+        log('image-process-state-unreadable', { productId });
         return emptyProcessState();
       }
-      try {
-        const value: unknown = JSON.parse(text);
-        // Fields are not checked, but a bare array or number is no state at all.
-        return isRecord(value) ? (value as unknown as ProcessState) : emptyProcessState();
-      } catch {
-        return emptyProcessState();
+      if (stored.kind === 'repaired') {
+        const repairs = stored.checked.repairs.map(({ url, repair }) => ({ urlSha8: urlHash(url), repair }));
+        log('image-process-state-repaired', { productId, repairs });
       }
+      return stored.checked.state;
     },
 
     async writeState(state) {
       await fsp.mkdir(dir, { recursive: true });
-      await writeFileAtomic(stateFile, toJson(state), {
-        tempPath: path.join(dir, `${PROCESS_STATE_FILE}.${randomBytes(4).toString('hex')}.tmp`),
-      });
+      // What the reader could not use, or had to repair, is never lost to this write.
+      const stored = await inspect();
+      if (stored.kind === 'damaged' || stored.kind === 'repaired') {
+        log('image-process-state-kept-aside', { productId, file: await keepAside() });
+      }
+      await writeFileAtomic(stateFile, toJson(state));
+    },
+
+    async writeVersionFile(url, ext, bytes, versions) {
+      const taken = new Set(versions.map((v) => v.file));
+      await fsp.mkdir(processedDir, { recursive: true });
+      // The name is claimed by creating it exclusively: an earlier version's bytes, recorded in a
+      // state that was since lost, are never overwritten.
+      for (let n = versions.length + 1; ; n++) {
+        const name = processedFilename(url, n, ext);
+        const file = `${PROCESSED_DIR}/${name}`;
+        if (taken.has(file)) continue;
+        const target = path.join(processedDir, name);
+        try {
+          await (await fsp.open(target, 'wx')).close();
+        } catch (error) {
+          if (errorCode(error) === 'EEXIST') continue;
+          throw error;
+        }
+        try {
+          await writeFileAtomic(target, bytes);
+        } catch (error) {
+          await fsp.rm(target, { force: true }).catch(() => undefined);
+          throw error;
+        }
+        return file;
+      }
     },
 
     async bumpMtime() {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createImageStateHandler } from './state-handler';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-image-state-'));
@@ -34,5 +34,22 @@ describe('image.state', () => {
   it('creates nothing for a product never processed', async () => {
     await state({ productId: 'p3' });
     expect(fs.existsSync(path.join(root, 'products', 'p3'))).toBe(false);
+  });
+
+  it('answers a malformed state made consistent, with a warning', async () => {
+    const dir = path.join(root, 'products', 'p4');
+    fs.mkdirSync(dir, { recursive: true });
+    const url = '//img.alicdn.com/b.jpg';
+    fs.writeFileSync(
+      path.join(dir, 'process-state.json'),
+      JSON.stringify({ version: 1, images: { [url]: { currentVersion: 3, versions: {} } } }),
+    );
+    const warn = vi.fn();
+    const answer = await createImageStateHandler({ dataDir: () => root, log: { warn } })({ productId: 'p4' });
+    expect(answer).toEqual({ version: 1, images: { [url]: { currentVersion: 'original', versions: [] } } });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]![0]).toMatch(
+      /^\[image-process\] image-process-state-repaired \{"productId":"p4"/,
+    );
   });
 });

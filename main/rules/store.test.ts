@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { ImportRules } from '../../shared/types';
+import type { AtomicWriteFs } from '../fs/atomic-write';
 import { createImportRulesHandlers } from './handlers';
 import { createImportRulesStore } from './store';
 
@@ -223,20 +225,58 @@ describe('import rules store: set and write', () => {
     expect(fs.readdirSync(dir)).toEqual(['import-rules.json']);
   });
 
-  it('saves through the fixed temporary sibling, replacing a leftover of that name', async () => {
+  it("saves past a crash's leftover temporary file, which is never read", async () => {
     const { store, file, dir } = setup();
     fs.writeFileSync(path.join(dir, 'import-rules.json.tmp'), 'leftover from a crash');
     expect(await store.set(rules())).toEqual({ ok: true });
-    expect(fs.readdirSync(dir)).toEqual(['import-rules.json']);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(rules());
+    expect(await store.read()).toEqual(rules());
+    expect(fs.readdirSync(dir).sort()).toEqual(['import-rules.json', 'import-rules.json.tmp']);
   });
 
-  it('rejects on an I/O error and keeps the previous file', async () => {
-    const { store, file, put, dir } = setup();
-    put(rules());
-    fs.mkdirSync(path.join(dir, 'import-rules.json.tmp'));
-    await expect(store.set(defaultImportRules())).rejects.toMatchObject({ code: 'EISDIR' });
+  it('rejects on an I/O error, keeps the previous file, and the next save still goes through', async () => {
+    const dir = tempDir();
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    let fail = true;
+    const flaky: AtomicWriteFs = {
+      open: (target, flags) => fsp.open(target, flags),
+      rm: fsp.rm,
+      rename: (from, to) =>
+        fail ? Promise.reject(Object.assign(new Error('EXDEV'), { code: 'EXDEV' })) : fsp.rename(from, to),
+    };
+    const store = createImportRulesStore(dir, { log, fs: flaky });
+    const file = path.join(dir, 'import-rules.json');
+    fs.writeFileSync(file, JSON.stringify(rules()));
+    await expect(store.set(defaultImportRules())).rejects.toMatchObject({ code: 'EXDEV' });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(rules());
+    expect(fs.readdirSync(dir)).toEqual(['import-rules.json']);
+    fail = false;
+    expect(await store.set(defaultImportRules())).toEqual({ ok: true });
+    expect(await store.read()).toEqual(defaultImportRules());
+  });
+
+  it('keeps concurrent saves of very different sizes whole; the last one asked for stays', async () => {
+    const { store, file, dir, log } = setup();
+    const sized = (brand: string, stock: number): ImportRules => ({
+      ...rules(),
+      brand: { enabled: true, value: brand },
+      stock: { enabled: true, value: stock },
+    });
+    const records = [
+      sized('', 1),
+      sized('大'.repeat(100_000), 2),
+      sized('品牌'.repeat(50), 3),
+      defaultImportRules(),
+    ];
+    for (let round = 0; round < 20; round++) {
+      const order = round % 2 === 0 ? records : [...records].reverse();
+      const answers = await Promise.allSettled(order.map((record) => store.set(record)));
+      expect(answers).toEqual(order.map(() => ({ status: 'fulfilled', value: { ok: true } })));
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(order[order.length - 1]);
+      expect(fs.readdirSync(dir)).toEqual(['import-rules.json']);
+    }
+    expect(await store.read()).toEqual(records[0]);
+    expect(log.warn).not.toHaveBeenCalled();
   });
 });
 

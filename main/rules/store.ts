@@ -2,13 +2,12 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Logger } from '../bridge-host';
-import { errorCode, writeFileAtomic } from '../fs/atomic-write';
+import { errorCode, writeFileAtomic, type AtomicWriteFs } from '../fs/atomic-write';
 import { defaultImportRules, migratePriceRule, validateImportRules } from '../../shared/rules/record';
 import type { ImportRules, ImportRulesField } from '../../shared/types';
 import { serializeImportRules } from './serialize';
 
 export const RULES_FILE = 'import-rules.json';
-export const RULES_TEMP_FILE = 'import-rules.json.tmp';
 
 export type ImportRulesSetAnswer =
   { ok: true } | { ok: false; code: 'IMPORT_RULES_INVALID'; field: ImportRulesField };
@@ -23,6 +22,8 @@ export interface ImportRulesStore {
 
 export interface ImportRulesStoreDeps {
   log: Logger;
+  /** The writer's file-system calls; tests pass one that fails on cue. */
+  fs?: AtomicWriteFs;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
@@ -30,6 +31,8 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function createImportRulesStore(dataDir: string, deps: ImportRulesStoreDeps): ImportRulesStore {
   const { log } = deps;
   const file = path.join(dataDir, RULES_FILE);
+  // Saves run one after another, so the last one asked for is the one left on disk.
+  let saving: Promise<unknown> = Promise.resolve();
 
   async function parseFile(): Promise<{ value: unknown } | null> {
     let text: string;
@@ -93,12 +96,18 @@ export function createImportRulesStore(dataDir: string, deps: ImportRulesStoreDe
     }
   }
 
-  async function write(rules: ImportRules): Promise<void> {
+  async function save(text: string): Promise<void> {
     // The first save may come before anything else has created the data directory.
     await fsp.mkdir(dataDir, { recursive: true });
-    await writeFileAtomic(file, serializeImportRules(rules), {
-      tempPath: path.join(dataDir, RULES_TEMP_FILE),
-    });
+    await writeFileAtomic(file, text, deps.fs ? { fs: deps.fs } : {});
+  }
+
+  async function write(rules: ImportRules): Promise<void> {
+    // Serialised at the call: the record saved is the one given, whatever happens to it while queued.
+    const text = serializeImportRules(rules);
+    const run = saving.then(() => save(text));
+    saving = run.catch(() => undefined);
+    return run;
   }
 
   async function set(input: unknown): Promise<ImportRulesSetAnswer> {
