@@ -1,5 +1,6 @@
 // Settings of the reference back-end. Every value can be set through the
 // environment (KESTRIX_SERVER_*); nothing secret is built in.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export interface ScryptParams {
@@ -76,4 +77,26 @@ export function loadServerConfig(env: Record<string, string | undefined>, cwd: s
     imageSourceHosts: (env.KESTRIX_SERVER_IMAGE_SOURCES || '.alicdn.com').split(',').filter(Boolean),
     resultTtlDays: 30,
   };
+}
+
+/**
+ * Takes away what `mode` does not allow, when an older start or a wide umask left more. Modes
+ * mean little on Windows, where the folder's own access list protects it.
+ */
+export function tightenMode(file: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  let current: number;
+  try {
+    current = fs.statSync(file).mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (current & ~mode) fs.chmodSync(file, current & mode);
+}
+
+/** The data folder and those in it hold password hashes, the token secret and keys: owner only. */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  tightenMode(dir, 0o700);
 }

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { ensurePrivateDir, tightenMode } from './config';
 
 export type Db = Database.Database;
 
@@ -13,7 +14,12 @@ export interface Migration {
 }
 
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    ensurePrivateDir(path.dirname(file));
+    // Made owner-only before SQLite opens it: SQLite gives the -wal and -shm files the database's mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const own of [file, `${file}-wal`, `${file}-shm`]) tightenMode(own, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -2,12 +2,13 @@
 import * as path from 'node:path';
 import { buildAssetsApp } from './app';
 import { buildDemoApp } from './assemble';
-import { loadServerConfig } from './config';
+import { ensurePrivateDir, loadServerConfig } from './config';
 import { openDatabase } from './db';
 import { ensureDevCertificate } from './images';
 import { loadTokenSecret } from './secret';
 
 const config = loadServerConfig(process.env, process.cwd());
+ensurePrivateDir(config.dataDir);
 const db = openDatabase(path.join(config.dataDir, 'kestrix.sqlite'));
 const clock = { now: () => Date.now() };
 const tls = await ensureDevCertificate(config.dataDir);

@@ -2,6 +2,7 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { ensurePrivateDir, tightenMode } from './config';
 
 export function loadTokenSecret(setting: string | null, dataDir: string): Uint8Array {
   if (setting) {
@@ -10,13 +11,14 @@ export function loadTokenSecret(setting: string | null, dataDir: string): Uint8A
     return new Uint8Array(bytes);
   }
   const file = path.join(dataDir, 'token-secret');
+  tightenMode(file, 0o600);
   try {
     const bytes = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
     if (bytes.length >= 32) return new Uint8Array(bytes);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   const secret = crypto.randomBytes(32);
   // 'wx': two servers starting at once must not overwrite each other's secret.
   try {

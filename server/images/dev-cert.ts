@@ -4,6 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { generate } from 'selfsigned';
+import { ensurePrivateDir, tightenMode } from '../config';
 import { writeFileAtomic } from './atomic';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -159,7 +160,10 @@ export async function ensureDevCertificate(
 ): Promise<DevCertificate> {
   const now = options.now?.() ?? Date.now();
   const files = filesOf(dataDir);
-  fs.mkdirSync(path.dirname(files.key), { recursive: true, mode: 0o700 });
+  ensurePrivateDir(path.dirname(files.key));
+  // Keys reused from an older start keep whatever mode they had: make sure it is owner-only.
+  tightenMode(files.caKey, 0o600);
+  tightenMode(files.key, 0o600);
 
   let ca = loadCa(files, now);
   if (!ca) {

@@ -214,6 +214,130 @@ describe('quota', () => {
   });
 });
 
+describe('quota under concurrency', () => {
+  /** Each entry's balanceAfter is the one before plus its delta, ending at the balance. */
+  const expectLedgerAddsUp = (h: Harness, balance: number) => {
+    const rows = h.db
+      .prepare("SELECT delta, balance_after FROM ledger_entries WHERE account_id = 'acc-1' ORDER BY seq")
+      .all() as { delta: number; balance_after: number }[];
+    let sum = 0;
+    const running = rows.map((r) => (sum += r.delta));
+    expect(rows.map((r) => r.balance_after)).toEqual(running);
+    expect(sum).toBe(balance);
+  };
+
+  it.each([
+    // units, policy, distinct keys, copies of each key, delivered, of which overdrawn
+    [10, 'refuse', 50, 1, 10, 0],
+    [1, 'refuse', 100, 1, 1, 0],
+    [10, 'allow', 50, 1, 50, 40],
+    [3, 'refuse', 6, 8, 3, 0],
+  ] as const)(
+    '%i units, policy %s, %i keys × %i at once: %i delivered, %i overdrawn',
+    async (units, overdraw, keys, copies, delivered, overdrawn) => {
+      // Every download waits until each request has either reached it or answered, so all
+      // claims happen before any charge: the widest gap between a check and a charge.
+      const total = keys * copies;
+      let waiting = 0;
+      let answered = 0;
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const settle = () => {
+        if (waiting + answered === total) open();
+      };
+      const picture = await samplePicture();
+      const h = await createHarness({
+        balance: units,
+        overdraw,
+        fetchOriginal: async () => {
+          waiting++;
+          settle();
+          await gate;
+          return picture;
+        },
+      });
+      const answers = await Promise.all(
+        Array.from({ length: total }, (_, i) =>
+          post(h, { idempotencyKey: `key-${i % keys}-abcdef` }).then((answer) => {
+            answered++;
+            settle();
+            return answer;
+          }),
+        ),
+      );
+
+      const ok = answers.filter((a) => a.statusCode === 200);
+      const refused = answers.filter((a) => a.statusCode === 402);
+      const busy = answers.filter((a) => a.statusCode === 409);
+      expect(ok).toHaveLength(delivered);
+      expect(new Set(ok.map((a) => a.json().resultUrl)).size).toBe(delivered);
+      expect(ok.filter((a) => a.json().quotaWarning === 'overdrawn')).toHaveLength(overdrawn);
+      // Copies of a delivered key are told to retry; every copy of a refused key is refused.
+      expect(busy.map((a) => a.json().error.code)).toEqual(
+        Array(delivered * (copies - 1)).fill('UPSTREAM_BUSY'),
+      );
+      expect(refused.map((a) => a.json().error.code)).toEqual(
+        Array(total - delivered * copies).fill('INSUFFICIENT_IMAGE_QUOTA'),
+      );
+
+      // One entry per delivered key, and the ledger adds up to the balance entry by entry.
+      const entries = h.quota.entries.filter((e) => e.ref?.startsWith('key-'));
+      expect(entries).toHaveLength(delivered);
+      expect(entries.filter((e) => e.reason === 'post_gen_overdraw')).toHaveLength(overdrawn);
+      const balance = h.quota.balance('acc-1', 'image').balance;
+      expect(balance).toBe(Math.max(0, units - delivered));
+      expectLedgerAddsUp(h, balance);
+    },
+  );
+
+  it.each([
+    ['a refusal', '[refuse]', false, 422],
+    ['a time-out', '[timeout]', false, 504],
+    ['a busy provider', '[busy]', false, 503],
+    ['a failed download', '白底', true, 502],
+  ])(
+    'holds the last unit while a request runs and gives it back after %s',
+    async (_name, prompt, broken, status) => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const picture = await samplePicture();
+      const h = await createHarness({
+        balance: 1,
+        fetchOriginal: async (url) => {
+          if (!url.pathname.endsWith('slow.jpg')) return picture;
+          await gate;
+          if (broken) throw new ApiError(502, 'UPSTREAM_ERROR', '原图下载失败');
+          return picture;
+        },
+      });
+      const first = post(h, { prompt, image: 'https://img.alicdn.com/imgextra/i1/slow.jpg' });
+      while (h.fetched.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      const meanwhile = await post(h, { idempotencyKey: 'other-key-1' });
+      expect(meanwhile.json().error.code).toBe('INSUFFICIENT_IMAGE_QUOTA');
+      release();
+      expect((await first).statusCode).toBe(status);
+      expect(h.quota.balance('acc-1', 'image').balance).toBe(1);
+      expect(h.quota.entries).toEqual([]);
+      expect((await post(h, { idempotencyKey: 'other-key-1' })).statusCode).toBe(200);
+    },
+  );
+  it('gives back the unit of a claim that a crashed server left, when the next one starts', async () => {
+    const h = await createHarness({ balance: 1, fetchOriginal: () => new Promise<never>(() => {}) });
+    void post(h, {});
+    while (h.fetched.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(h.quota.balance('acc-1', 'image').balance).toBe(0);
+
+    // The same database after a restart, once the claim is stale: the key fails retryably.
+    const next = await createHarness({ db: h.db });
+    next.clock.advance(STALE_CLAIM_MS);
+    await next.app.ready();
+    expect(next.quota.balance('acc-1', 'image').balance).toBe(1);
+    expect(next.quota.entries).toEqual([]);
+    expect((await post(next, { idempotencyKey: 'other-key-1' })).statusCode).toBe(200);
+    expect((await post(next, {})).json().error.code).toBe('INSUFFICIENT_IMAGE_QUOTA');
+  });
+});
+
 describe('provider outcomes', () => {
   it.each([
     // prompt, status, code, charge recorded, a retry with the same key processes again

@@ -86,6 +86,7 @@ export async function imageRoutes(
 ): Promise<void> {
   const { db, config, clock, quota } = deps;
   const repo = createImageRepository(db);
+  const overdraw = config.imageOverdraw === 'allow';
   const rate = deps.ratePerMinute ?? IMAGE_RATE_PER_MINUTE;
 
   /** Looks the key up and claims it in one write transaction; answers the stored job when final. */
@@ -98,8 +99,6 @@ export async function imageRoutes(
       if (job.status === 'processing' && now - job.updated_at < STALE_CLAIM_MS) throw inProgress();
       if (job.attempts >= MAX_ATTEMPTS) throw retryLimit();
     }
-    if (config.imageOverdraw === 'refuse' && quota.balance(accountId, 'image').balance <= 0)
-      throw insufficient();
     const claimed = job
       ? repo.reclaim(accountId, body.idempotencyKey, job.attempts, now)
       : repo.insertClaim({
@@ -110,6 +109,10 @@ export async function imageRoutes(
           now,
         });
     if (!claimed) throw inProgress();
+    // The unit is taken with the claim, not checked and charged later: requests of other keys
+    // running at the same time cannot all pass a check of the same last unit. A refusal rolls
+    // the claim back, so the key works after a top-up.
+    if (!quota.hold(accountId, 'image', body.idempotencyKey) && !overdraw) throw insufficient();
     return job ? job.attempts + 1 : 1;
   }).immediate;
 
@@ -125,8 +128,9 @@ export async function imageRoutes(
       // A slow attempt whose claim was taken over must not charge a second time.
       const job = repo.findJob(accountId, key);
       if (job?.status !== 'processing' || job.attempts !== attempt) throw inProgress();
-      // The picture exists now: a balance that ran out since the check is recorded as an overdraw.
-      const charge = quota.consume(accountId, 'image', key, { allowOverdraw: true, reason: 'consume' });
+      // The unit held since the claim; without one (only under the overdraw policy) a unit
+      // granted meanwhile, or else the overdraw is recorded.
+      const charge = quota.settle(accountId, 'image', key, { allowOverdraw: overdraw, reason: 'consume' });
       if (!charge.ok) throw insufficient();
       const quotaWarning = charge.overdrawn ? 'overdrawn' : null;
       repo.insertResult(result.name, accountId, key, now);
@@ -142,10 +146,22 @@ export async function imageRoutes(
       if (!repo.markFailed(accountId, key, attempt, failure, now)) return;
       // Blocked after generation: the provider billed the work, so the unit is used though nothing is delivered.
       if (error.code === 'UPSTREAM_BLOCKED') {
-        quota.consume(accountId, 'image', key, { allowOverdraw: true, reason: 'consume_undelivered' });
+        quota.settle(accountId, 'image', key, { allowOverdraw: overdraw, reason: 'consume_undelivered' });
+      } else {
+        // Nothing was delivered: the held unit goes back to its grant and the ledger never shows it.
+        quota.release(accountId, 'image', key);
       }
     },
   ).immediate;
+
+  /** Claims left by a crashed process end as a retryable failure, so their held units come back. */
+  const failStale = db.transaction((now: number) => {
+    const error = unavailable();
+    for (const job of repo.staleClaims(now - STALE_CLAIM_MS)) {
+      fail(job.account_id, job.idempotency_key, job.attempts, error, now);
+    }
+  }).immediate;
+  app.addHook('onReady', async () => failStale(clock.now()));
 
   const origin = config.assetsOrigin.replace(/\/+$/, '');
 

@@ -31,6 +31,13 @@ CREATE TABLE image_results (
 CREATE INDEX image_results_created_at ON image_results (created_at);
 `,
   },
+  {
+    id: 'images/002',
+    sql: `
+-- Claims in progress, for the start-up sweep of those a crashed process left behind.
+CREATE INDEX image_jobs_processing ON image_jobs (updated_at) WHERE status = 'processing';
+`,
+  },
 ];
 
 export type JobStatus = 'processing' | 'done' | 'failed';
@@ -72,6 +79,8 @@ export interface ImageRepository {
     failure: { status: number; code: string; message: string },
     now: number,
   ): boolean;
+  /** Jobs still processing whose claim was last touched before `before`. */
+  staleClaims(before: number): Pick<JobRow, 'account_id' | 'idempotency_key' | 'attempts'>[];
   insertResult(file: string, accountId: string, key: string, now: number): void;
   findResult(file: string): { created_at: number } | undefined;
 }
@@ -98,6 +107,10 @@ export function createImageRepository(db: Db): ImageRepository {
     `UPDATE image_jobs SET status = 'failed', error_status = ?, error_code = ?, error_message = ?, updated_at = ?
      WHERE account_id = ? AND idempotency_key = ? AND status = 'processing' AND attempts = ?`,
   );
+  const staleClaims = db.prepare<[number], Pick<JobRow, 'account_id' | 'idempotency_key' | 'attempts'>>(
+    `SELECT account_id, idempotency_key, attempts FROM image_jobs
+     WHERE status = 'processing' AND updated_at <= ?`,
+  );
   const insertResult = db.prepare(
     'INSERT INTO image_results (file, account_id, idempotency_key, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -113,6 +126,7 @@ export function createImageRepository(db: Db): ImageRepository {
     },
     markFailed: (accountId, key, attempt, f, now) =>
       markFailed.run(f.status, f.code, f.message, now, accountId, key, attempt).changes === 1,
+    staleClaims: (before) => staleClaims.all(before),
     insertResult: (file, accountId, key, now) => {
       insertResult.run(file, accountId, key, now);
     },

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { tightenMode } from '../config';
 import { ApiError } from '../errors';
 import { writeFileAtomic } from './atomic';
 import { createImageRepository } from './repository';
@@ -40,13 +41,16 @@ export async function storeResult(
   const file = `${uuid.toLowerCase()}.jpg`;
   if (!isResultName(day, file)) throw new Error(`unexpected result name ${day}/${file}`);
   const dir = path.join(resultsRoot(dataDir), day);
-  await fsp.mkdir(dir, { recursive: true });
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   const fullPath = path.join(dir, file);
-  await writeFileAtomic(fullPath, bytes);
+  await writeFileAtomic(fullPath, bytes, { mode: 0o600 });
   return { name: `${day}/${file}`, fullPath };
 }
 
-/** Removes day folders wholly past the lifetime; their database rows stay to answer RESULT_EXPIRED. */
+/**
+ * Removes day folders wholly past the lifetime; their database rows stay to answer RESULT_EXPIRED.
+ * The folders kept are made owner-only if an older start left them open.
+ */
 export async function sweepExpiredResults(deps: ResultDeps): Promise<void> {
   const root = resultsRoot(deps.config.dataDir);
   let days: string[];
@@ -55,6 +59,7 @@ export async function sweepExpiredResults(deps: ResultDeps): Promise<void> {
   } catch {
     return;
   }
+  tightenMode(root, 0o700);
   // A day folder holds results made until its end: keep it one extra day.
   const cutoff = deps.clock.now() - (deps.config.resultTtlDays + 1) * DAY_MS;
   for (const day of days) {
@@ -62,6 +67,8 @@ export async function sweepExpiredResults(deps: ResultDeps): Promise<void> {
     const start = Date.parse(`${day}T00:00:00Z`);
     if (Number.isFinite(start) && start < cutoff) {
       await fsp.rm(path.join(root, day), { recursive: true, force: true });
+    } else {
+      tightenMode(path.join(root, day), 0o700);
     }
   }
 }

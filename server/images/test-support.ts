@@ -1,4 +1,4 @@
-// Test helpers of the image module: a fake quota, a header-based sign-in and a small app.
+// Test helpers of the image module: the quota over the same database, a header-based sign-in and a small app.
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import * as crypto from 'node:crypto';
@@ -11,55 +11,44 @@ import type { LedgerEntry } from '../../shared/types';
 import { loadServerConfig, type ServerConfig } from '../config';
 import { migrate, openDatabase, type Db } from '../db';
 import { ApiError, envelope, unauthenticated } from '../errors';
-import type { QuotaService } from '../quota/types';
-import type { Authenticate } from '../types';
+import { QUOTA_MIGRATIONS, createQuotaService } from '../quota';
+import type { QuotaHolds, QuotaService } from '../quota/types';
+import type { Authenticate, Clock } from '../types';
 import { createDemoImageProcessor } from './demo-processor';
 import { imageRoutes } from './process-route';
 import { IMAGE_MIGRATIONS } from './repository';
 import { resultRoutes } from './results';
 import type { ImageProcessor } from './types';
 
-export interface FakeQuota extends QuotaService {
-  entries: LedgerEntry[];
+export interface TestQuota extends QuotaService, QuotaHolds {
+  /** Every consumption entry of every account, oldest first. */
+  readonly entries: LedgerEntry[];
+  /** Grants the units that lift the account's image balance to `units`. */
   setBalance(accountId: string, units: number): void;
 }
 
-/** Image units per account, starting at `initial`; records every consumption like the ledger. */
-export function createFakeQuota(initial: number): FakeQuota {
-  const balances = new Map<string, number>();
-  const entries: LedgerEntry[] = [];
-  const get = (accountId: string) => balances.get(accountId) ?? initial;
+/** The real quota service over the harness's database, with two inspection helpers. */
+function createTestQuota(db: Db, clock: Clock): TestQuota {
+  const service = createQuotaService(db, clock);
+  const consumptions = db.prepare<[], LedgerEntry>(
+    `SELECT id, type, delta, balance_after AS balanceAfter, reason, ref, created_at AS createdAt,
+       expires_at AS expiresAt, source FROM ledger_entries WHERE direction = 'consume' ORDER BY seq`,
+  );
   return {
-    entries,
-    setBalance: (accountId, units) => balances.set(accountId, units),
-    grant: () => {
-      throw new Error('not used');
+    ...service,
+    get entries() {
+      return consumptions.all();
     },
-    ledger: () => {
-      throw new Error('not used');
-    },
-    balance: (accountId) => ({ balance: get(accountId), nextExpireAt: null }),
-    consume(accountId, kind, ref, options = {}) {
-      const left = get(accountId);
-      if (left <= 0 && !options.allowOverdraw) return { ok: false, code: 'INSUFFICIENT_QUOTA' };
-      const overdrawn = left <= 0;
-      if (!overdrawn) balances.set(accountId, left - 1);
-      const entry: LedgerEntry = {
-        id: `e${entries.length + 1}`,
-        type: kind,
-        delta: overdrawn ? 0 : -1,
-        balanceAfter: get(accountId),
-        reason: overdrawn ? 'post_gen_overdraw' : (options.reason ?? 'consume'),
-        ref,
-        createdAt: 0,
-        expiresAt: null,
-        source: null,
-      };
-      entries.push(entry);
-      return { ok: true, entry, overdrawn };
+    setBalance(accountId, units) {
+      const missing = units - service.balance(accountId, 'image').balance;
+      if (missing < 0) throw new Error('the test quota only grows');
+      if (missing > 0) service.grant(accountId, 'image', missing, 'manual', null);
     },
   };
 }
+
+/** The accounts the tests sign in as; each starts with the harness's image balance. */
+export const ACCOUNTS = ['acc-1', 'acc-2'];
 
 /** Signs in whoever names an account in "x-account". */
 export const headerAuthenticate: Authenticate = async (request) => {
@@ -122,7 +111,7 @@ export interface Harness {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
-  quota: FakeQuota;
+  quota: TestQuota;
   clock: { now: () => number; advance(ms: number): void };
   /** Every URL the fetcher was asked for. */
   fetched: URL[];
@@ -137,15 +126,18 @@ export async function createHarness(
     fetchOriginal?: (url: URL) => Promise<Uint8Array>;
     processor?: ImageProcessor;
     ratePerMinute?: number;
+    /** Another harness's database, as a restarted server finds it; balances stay as they are. */
+    db?: Db;
   } = {},
 ): Promise<Harness> {
   const dataDir = tempDir();
   const config = testConfig(dataDir, { imageOverdraw: options.overdraw ?? 'refuse' });
-  const db = openDatabase(':memory:');
-  migrate(db, IMAGE_MIGRATIONS);
+  const db = options.db ?? openDatabase(':memory:');
+  migrate(db, [...QUOTA_MIGRATIONS, ...IMAGE_MIGRATIONS]);
   let now = Date.parse('2026-03-01T10:00:00Z');
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
-  const quota = createFakeQuota(options.balance ?? 10);
+  const quota = createTestQuota(db, clock);
+  if (!options.db) for (const account of ACCOUNTS) quota.setBalance(account, options.balance ?? 10);
   const fetched: URL[] = [];
   const processed: string[] = [];
   const picture = await samplePicture();

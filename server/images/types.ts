@@ -1,7 +1,7 @@
 // The plug-in points of image processing.
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
-import type { QuotaService } from '../quota/types';
+import type { QuotaHolds, QuotaService } from '../quota/types';
 import type { Authenticate, Clock, Random } from '../types';
 
 /** Turns an original picture into a processed one; `demo` is built in, a real AI service plugs in here. */
@@ -15,7 +15,7 @@ export interface ImageDeps {
   config: ServerConfig;
   clock: Clock;
   random: Random;
-  quota: QuotaService;
+  quota: QuotaService & QuotaHolds;
   processor: ImageProcessor;
   authenticate: Authenticate;
   /** Fetches an original picture; only hosts of the allowlist are ever asked. */

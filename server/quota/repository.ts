@@ -81,6 +81,17 @@ export function createQuotaRepository(db: Db) {
      LIMIT 1`,
   );
   const takeOne = db.prepare('UPDATE grants SET remaining = remaining - 1 WHERE seq = ? AND remaining > 0');
+  const giveBack = db.prepare(
+    'UPDATE grants SET remaining = remaining + 1 WHERE seq = ? AND remaining < amount',
+  );
+  const insertHold = db.prepare(
+    'INSERT INTO quota_holds (account_id, kind, ref, grant_seq, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const findHold = db.prepare(
+    'SELECT grant_seq FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?',
+  );
+  const deleteHold = db.prepare('DELETE FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?');
+  const countHolds = db.prepare('SELECT COUNT(*) AS held FROM quota_holds WHERE account_id = ? AND kind = ?');
   const insertEntry = db.prepare(
     `INSERT INTO ledger_entries
        (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
@@ -124,10 +135,28 @@ export function createQuotaRepository(db: Db) {
     nextExpireAt(accountId: string, kind: QuotaKind, now: number): number | null {
       return (nextExpiry.get(accountId, kind, now) as { next: number | null }).next;
     },
-    /** Takes one unit from the grant that expires first; false when no live grant has one. */
-    takeOne(accountId: string, kind: QuotaKind, now: number): boolean {
+    /** Takes one unit from the grant that expires first; its seq, or null when no live grant has one. */
+    takeOne(accountId: string, kind: QuotaKind, now: number): number | null {
       const row = firstLiveGrant.get(accountId, kind, now) as { seq: number } | undefined;
-      return row !== undefined && takeOne.run(row.seq).changes === 1;
+      return row !== undefined && takeOne.run(row.seq).changes === 1 ? row.seq : null;
+    },
+    /** Returns a unit to the grant it was taken from (an expired grant keeps it unusable). */
+    giveBack(grantSeq: number): void {
+      giveBack.run(grantSeq);
+    },
+    insertHold(accountId: string, kind: QuotaKind, ref: string, grantSeq: number, now: number): void {
+      insertHold.run(accountId, kind, ref, grantSeq, now);
+    },
+    /** The grant the unit held for `ref` came from, if one is held. */
+    findHold(accountId: string, kind: QuotaKind, ref: string): number | null {
+      const row = findHold.get(accountId, kind, ref) as { grant_seq: number } | undefined;
+      return row?.grant_seq ?? null;
+    },
+    deleteHold(accountId: string, kind: QuotaKind, ref: string): void {
+      deleteHold.run(accountId, kind, ref);
+    },
+    countHolds(accountId: string, kind: QuotaKind): number {
+      return (countHolds.get(accountId, kind) as { held: number }).held;
     },
     insertEntry(entry: NewLedgerEntry): LedgerEntry {
       insertEntry.run(entry);

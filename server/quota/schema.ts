@@ -52,4 +52,19 @@ CREATE TABLE ledger_counts (
 );
 `,
   },
+  {
+    id: 'quota/002',
+    sql: `
+-- A unit taken for work still under way (an image being processed), not yet charged: it is
+-- charged as a ledger entry when the work is delivered, or given back to its grant when it fails.
+CREATE TABLE quota_holds (
+  account_id TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('import', 'image')),
+  ref TEXT NOT NULL,
+  grant_seq INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, kind, ref)
+);
+`,
+  },
 ];

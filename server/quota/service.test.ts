@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { createQuotaService } from './service';
 import { fakeClock, quotaDb, type FakeClock } from './testing';
-import type { QuotaService } from './types';
+import type { QuotaHolds, QuotaService } from './types';
 
 const DAY = 86_400_000;
 const T0 = 1_700_000_000_000;
 
 let db: Db;
 let clock: FakeClock;
-let quota: QuotaService;
+let quota: QuotaService & QuotaHolds;
 
 beforeEach(() => {
   db = quotaDb();
@@ -268,5 +268,58 @@ describe('ledger entries', () => {
     quota.grant('a', 'image', 1, 'plan', null);
     const result = quota.consume('a', 'image', 'key', { reason: 'consume_undelivered' });
     expect(result).toMatchObject({ ok: true, entry: { reason: 'consume_undelivered', delta: -1 } });
+  });
+});
+
+describe('units held for work under way', () => {
+  it('takes the unit at once, charges it later or gives it back, and the ledger adds up', () => {
+    quota.grant('a', 'image', 2, 'trial', T0 + DAY);
+    quota.grant('a', 'image', 1, 'plan', null);
+    expect([quota.hold('a', 'image', 'k1'), quota.hold('a', 'image', 'k1')]).toEqual([true, true]);
+    expect(quota.hold('a', 'image', 'k2')).toBe(true);
+    expect(remaining()).toEqual([0, 1]);
+    expect(quota.balance('a', 'image').balance).toBe(1);
+    expect(quota.ledger('a', { page: 1, pageSize: 20 }).total).toBe(2);
+
+    // A charge counts the unit still held for k2 as not yet charged.
+    expect(quota.settle('a', 'image', 'k1')).toMatchObject({
+      ok: true,
+      entry: { delta: -1, balanceAfter: 2 },
+    });
+    quota.release('a', 'image', 'k2');
+    quota.release('a', 'image', 'k2');
+    expect(remaining()).toEqual([1, 1]);
+    expect(quota.balance('a', 'image').balance).toBe(2);
+    const entries = quota.ledger('a', { page: 1, pageSize: 20 }).entries;
+    expect(entries.map((e) => [e.reason, e.delta, e.balanceAfter])).toEqual([
+      ['consume', -1, 2],
+      ['grant', 1, 3],
+      ['grant', 2, 2],
+    ]);
+    // Settled means gone: the same ref holds anew and is charged once more only if asked.
+    expect(quota.settle('a', 'image', 'k1')).toMatchObject({ ok: true, entry: { balanceAfter: 1 } });
+  });
+
+  it.each([
+    { name: 'without a hold, settling takes a unit like consume', grant: 1, result: -1 },
+    { name: 'with nothing left, neither a hold nor a charge without overdraw', grant: 0, result: null },
+  ])('$name', ({ grant, result }) => {
+    if (grant) quota.grant('a', 'image', grant, 'plan', null);
+    else expect(quota.hold('a', 'image', 'k')).toBe(false);
+    const settled = quota.settle('a', 'image', 'k');
+    expect(settled.ok ? settled.entry.delta : null).toBe(result);
+    expect(quota.balance('a', 'image').balance).toBe(0);
+  });
+
+  it('gives a unit back to its grant, so it expires with that grant', () => {
+    quota.grant('a', 'image', 1, 'trial', T0 + DAY);
+    quota.grant('a', 'image', 1, 'plan', null);
+    quota.hold('a', 'image', 'k');
+    clock.advance(2 * DAY);
+    quota.release('a', 'image', 'k');
+    expect(remaining()).toEqual([1, 1]);
+    expect(quota.balance('a', 'image').balance).toBe(1);
+    expect(quota.hold('a', 'image', 'k')).toBe(true);
+    expect(remaining()).toEqual([1, 0]);
   });
 });

@@ -5,12 +5,20 @@ import type { LedgerEntry, QuotaBalance } from '../../shared/types';
 import type { Db } from '../db';
 import type { Clock } from '../types';
 import { createQuotaRepository, type LedgerFilter } from './repository';
-import type { ConsumeResult, GrantSource, QuotaKind, QuotaService } from './types';
+import type { ConsumeResult, GrantSource, QuotaHolds, QuotaKind, QuotaService } from './types';
 
 type LedgerPageQuery = Parameters<QuotaService['ledger']>[1];
 
-export function createQuotaService(db: Db, clock: Clock): QuotaService {
+export function createQuotaService(db: Db, clock: Clock): QuotaService & QuotaHolds {
   const repo = createQuotaRepository(db);
+
+  /**
+   * The balance as the ledger counts it: units left plus units held for work under way. A held
+   * unit is charged by an entry or given back without one, so each entry's balanceAfter is the
+   * one before plus its delta, and with nothing under way it is the balance.
+   */
+  const ledgerBalance = (accountId: string, kind: QuotaKind, now: number) =>
+    repo.balance(accountId, kind, now) + repo.countHolds(accountId, kind);
 
   const grant = db.transaction(
     (accountId: string, kind: QuotaKind, amount: number, source: GrantSource, expiresAt: number | null) => {
@@ -27,7 +35,7 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService {
         type: kind,
         direction: 'grant',
         delta: amount,
-        balanceAfter: repo.balance(accountId, kind, now),
+        balanceAfter: ledgerBalance(accountId, kind, now),
         reason: 'grant',
         ref: null,
         createdAt: now,
@@ -44,9 +52,12 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService {
       ref: string,
       allowOverdraw: boolean,
       reason: 'consume' | 'consume_undelivered',
+      useHold: boolean,
     ): ConsumeResult => {
       const now = clock.now();
-      const taken = repo.takeOne(accountId, kind, now);
+      const held = useHold && repo.findHold(accountId, kind, ref) !== null;
+      if (held) repo.deleteHold(accountId, kind, ref);
+      const taken = held || repo.takeOne(accountId, kind, now) !== null;
       if (!taken && !allowOverdraw) return { ok: false, code: 'INSUFFICIENT_QUOTA' };
       const entry = repo.insertEntry({
         id: randomUUID(),
@@ -54,7 +65,7 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService {
         type: kind,
         direction: 'consume',
         delta: taken ? -1 : 0,
-        balanceAfter: taken ? repo.balance(accountId, kind, now) : 0,
+        balanceAfter: ledgerBalance(accountId, kind, now),
         reason: taken ? reason : 'post_gen_overdraw',
         ref,
         createdAt: now,
@@ -64,6 +75,22 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService {
       return { ok: true, entry, overdrawn: !taken };
     },
   );
+
+  const hold = db.transaction((accountId: string, kind: QuotaKind, ref: string): boolean => {
+    if (repo.findHold(accountId, kind, ref) !== null) return true;
+    const now = clock.now();
+    const grantSeq = repo.takeOne(accountId, kind, now);
+    if (grantSeq === null) return false;
+    repo.insertHold(accountId, kind, ref, grantSeq, now);
+    return true;
+  });
+
+  const release = db.transaction((accountId: string, kind: QuotaKind, ref: string): void => {
+    const grantSeq = repo.findHold(accountId, kind, ref);
+    if (grantSeq === null) return;
+    repo.deleteHold(accountId, kind, ref);
+    repo.giveBack(grantSeq);
+  });
 
   const readBalance = db.transaction((accountId: string, kind: QuotaKind, now: number): QuotaBalance => ({
     balance: repo.balance(accountId, kind, now),
@@ -91,13 +118,18 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService {
       return readBalance(accountId, kind, clock.now());
     },
     consume(accountId, kind, ref, options = {}): ConsumeResult {
-      return consume.immediate(
-        accountId,
-        kind,
-        ref,
-        options.allowOverdraw ?? false,
-        options.reason ?? 'consume',
-      );
+      const { allowOverdraw = false, reason = 'consume' } = options;
+      return consume.immediate(accountId, kind, ref, allowOverdraw, reason, false);
+    },
+    hold(accountId, kind, ref): boolean {
+      return hold.immediate(accountId, kind, ref);
+    },
+    settle(accountId, kind, ref, options = {}): ConsumeResult {
+      const { allowOverdraw = false, reason = 'consume' } = options;
+      return consume.immediate(accountId, kind, ref, allowOverdraw, reason, true);
+    },
+    release(accountId, kind, ref): void {
+      release.immediate(accountId, kind, ref);
     },
     ledger(accountId, query) {
       return readPage(accountId, query);

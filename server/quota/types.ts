@@ -33,3 +33,22 @@ export interface QuotaService {
     query: Required<Pick<LedgerQuery, 'page' | 'pageSize'>> & Pick<LedgerQuery, 'type' | 'direction'>,
   ): { entries: LedgerEntry[]; total: number; page: number; pageSize: number };
 }
+
+/** Units taken for work under way and charged only once it is delivered. */
+export interface QuotaHolds {
+  /**
+   * Takes one unit for work under way and keeps it aside for `ref`, without a ledger entry:
+   * concurrent requests cannot all pass a check of the same last unit. True when a unit is held
+   * for `ref` (also one held before); false when none is left.
+   */
+  hold(accountId: string, kind: QuotaKind, ref: string): boolean;
+  /** Charges the unit held for `ref` as `consume` would; without a hold, the same as `consume`. */
+  settle(
+    accountId: string,
+    kind: QuotaKind,
+    ref: string,
+    options?: { allowOverdraw?: boolean; reason?: 'consume' | 'consume_undelivered' },
+  ): ConsumeResult;
+  /** Gives the unit held for `ref` back to its grant, without a ledger entry; nothing if none is held. */
+  release(accountId: string, kind: QuotaKind, ref: string): void;
+}
