@@ -1,6 +1,5 @@
 // Host start-up over the DesktopShell port, in a fixed order.
 import type * as fs from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createBackendClient } from './account/backend';
 import { createAccountClient } from './account/client';
 import { createCrashHandler } from './crash-log';
@@ -234,7 +233,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
 
   // 11. Ready: the image handler, the main window, and a new one on activation without windows.
   await shell.app.whenReady();
-  shell.imageScheme.handle(createKestrixImgHandler({ dataDir, readFile: (file) => readFile(file) }));
+  shell.imageScheme.handle(createKestrixImgHandler({ dataDir }));
   await createMainWindow();
   shell.app.onActivate(() => {
     if (shell.windows.all().length === 0) void createMainWindow();

@@ -359,9 +359,33 @@ describe('sessions and schemes', () => {
     });
     const url = 'kestrix-img://local/p1/a.png';
     const response = await fake.defaultSession.handlers.get(IMAGE_SCHEME)?.(new Request(url));
-    expect(seen).toEqual([{ url, method: 'GET' }]);
+    expect(seen).toEqual([{ url, method: 'GET', acceptsStream: true }]);
     expect(response?.status).toBe(200);
     expect(response?.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array((await response?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+  });
+
+  it('passes a streamed image answer on as the response body', async () => {
+    const { fake, shell } = await running();
+    const chunks = [new Uint8Array([1, 2]), new Uint8Array([3])];
+    shell.imageScheme.handle(async () => ({
+      status: 200,
+      headers: { 'content-type': 'image/png' },
+      body: null,
+      stream: new ReadableStream({
+        pull(controller) {
+          const next = chunks.shift();
+          if (next) controller.enqueue(next);
+          else controller.close();
+        },
+      }),
+    }));
+    const response = await fake.defaultSession.handlers.get(IMAGE_SCHEME)?.(
+      new Request('kestrix-img://local/p1/a.png'),
+    );
+    expect(response?.status).toBe(200);
     expect(new Uint8Array((await response?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
       new Uint8Array([1, 2, 3]),
     );

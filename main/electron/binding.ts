@@ -464,8 +464,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       handle(handler: SchemeHandler) {
         // The UI session only: pages of a partition cannot reach local images.
         uiSession().protocol.handle(IMAGE_SCHEME, async (request) => {
-          const answer = await handler({ url: request.url, method: request.method });
-          return new Response(answer.body as ResponseBody, {
+          // Streamed, so a large file never sits whole in memory.
+          const answer = await handler({ url: request.url, method: request.method, acceptsStream: true });
+          return new Response((answer.stream ?? answer.body) as ResponseBody, {
             status: answer.status,
             headers: answer.headers,
           });

@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -255,6 +257,49 @@ describe('startBatch', () => {
       expect(readMeta().mtime).toBe(OLD_MTIME);
     },
   );
+
+  it('fails each refused download with its own text and keeps no file of it', async () => {
+    // Deadlines pass only when the test says so: once the stalling answer has sent its byte.
+    const deadlines = new Set<() => void>();
+    const server = http.createServer((req, res) => {
+      const jpeg = { 'content-type': 'image/jpeg' };
+      if (req.url === '/r/big.jpg') res.writeHead(200, jpeg).end(Buffer.alloc(4096, 0xff));
+      else if (req.url === '/r/page.jpg') res.writeHead(200, { 'content-type': 'text/html' }).end('<p>');
+      else res.writeHead(200, jpeg).write(Buffer.from([0xff]), () => deadlines.forEach((f) => f()));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const downloadFile = createSecureDownloader(
+        (url, init) => fetch(url.replace('https://tos.test', local), init),
+        {
+          maxBytes: 1024,
+          startTimer: (_ms, onTimeout) => {
+            deadlines.add(onTimeout);
+            return () => deadlines.delete(onTimeout);
+          },
+        },
+      );
+      const h = setup({ downloadFile });
+      // The stalling one runs alone, in the second group.
+      await h.batch(['https://img.alicdn.com/big.jpg', 'https://img.alicdn.com/page.jpg', A]);
+      const ends = h.events.filter((e) => e.status === 'failed');
+      expect(ends.map((e) => [path.posix.basename(e.url), e.errorCode, e.errorMessage])).toEqual([
+        ['big.jpg', 'UPSTREAM_ERROR', '处理结果超过 1024 字节，未保存，请重新处理'],
+        ['page.jpg', 'UPSTREAM_ERROR', '处理结果不是图片（内容类型：text/html），未保存，请重新处理'],
+        ['a.jpg', 'UPSTREAM_ERROR', '下载处理结果超时（60 秒内未完成），未保存，请稍后重新处理'],
+      ]);
+      expect(
+        h.logs.filter(([event]) => event === 'image-process-item-failed').map(([, r]) => r.reason),
+      ).toEqual(['download-failed', 'download-failed', 'download-failed']);
+      expect(fs.existsSync(path.join(productDir, 'images'))).toBe(false);
+      expect(fs.existsSync(statePath())).toBe(false);
+      expect(readMeta().mtime).toBe(OLD_MTIME);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
 
   it('stores a first version unapplied when autoApply is false; the done event still names it', async () => {
     const h = setup();

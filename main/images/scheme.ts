@@ -1,22 +1,57 @@
 // The local image scheme: "kestrix-img://local/{productId}/{file}" read from the
 // product folders of the data directory. URLs come from page content, so every
 // step rejects rather than repairs, and nothing outside "products" is ever read.
+import { constants as fsConstants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { validateProductId } from '../../shared/product-id';
-import type { SchemeHandler, SchemeResponse } from '../shell/types';
+import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../shell/types';
 
 export const IMAGE_SCHEME_HOST = 'local';
 
 export type PathApi = Pick<typeof nodePath, 'resolve' | 'isAbsolute' | 'sep'>;
 
-export type ReadFile = (absolutePath: string) => Promise<Uint8Array>;
+export interface ImageFileStat {
+  isFile(): boolean;
+  size: number;
+  dev: number;
+  ino: number;
+}
+
+export interface OpenImageFile {
+  stat(): Promise<ImageFileStat>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+/** The file access the handler needs; node:fs/promises fits it. */
+export interface ImageFiles {
+  realpath(path: string): Promise<string>;
+  lstat(path: string): Promise<ImageFileStat>;
+  open(path: string, flags: number): Promise<OpenImageFile>;
+}
+
+// The UI shows only processed versions, which the downloader caps at 20 MB; this
+// leaves room for versions kept from before that cap while bounding what one
+// request holds in memory (the Chromium shell needs each body whole).
+export const MAX_IMAGE_FILE_BYTES = 50 * 1024 * 1024;
+
+const STREAM_CHUNK_BYTES = 256 * 1024;
+const STREAM_MIN_BYTES = 1024 * 1024;
+
+// Not following a final link, and not waiting on a FIFO swapped in after the lstat.
+// Windows has neither flag; there the lstat and the identity check carry it.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 export interface KestrixImgHandlerDeps {
   /** Resolved on every request. */
   dataDir: () => string;
-  readFile: ReadFile;
+  /** node:fs/promises unless a test picks another. */
+  files?: ImageFiles;
   /** The platform's path flavour; node:path unless a test picks one. */
   pathApi?: PathApi;
+  /** Larger files answer 404. */
+  maxBytes?: number;
 }
 
 const textBody = (text: string) => new TextEncoder().encode(text);
@@ -150,37 +185,130 @@ export function contentTypeFor(filePath: string): string {
   }
 }
 
-/** The file's bytes, or 404 for any read failure (missing, a folder, permissions). */
+/** Reads up to `size` bytes from the start of the file; fewer when it shrank meanwhile. */
+async function readWhole(file: OpenImageFile, size: number): Promise<Uint8Array> {
+  const out = new Uint8Array(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await file.read(out, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? out : out.subarray(0, filled);
+}
+
+/** The first `size` bytes of the file in chunks; the file is closed when done or cancelled. */
+function streamOf(file: OpenImageFile, size: number): ReadableStream<Uint8Array> {
+  let position = 0;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await file.close().catch(() => undefined);
+  };
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const chunk = new Uint8Array(Math.min(STREAM_CHUNK_BYTES, size - position));
+        const { bytesRead } =
+          chunk.length === 0 ? { bytesRead: 0 } : await file.read(chunk, 0, chunk.length, position);
+        position += bytesRead;
+        if (bytesRead > 0)
+          controller.enqueue(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
+        if (bytesRead === 0 || position >= size) {
+          await close();
+          controller.close();
+        }
+      } catch (error) {
+        await close();
+        controller.error(error);
+      }
+    },
+    cancel: close,
+  });
+}
+
+export interface ServeOptions {
+  files?: ImageFiles;
+  pathApi?: PathApi;
+  maxBytes?: number;
+  /** Answer a stream instead of the whole body when the file is large. */
+  stream?: boolean;
+}
+
+/** True when `candidate` lies strictly below `root`; Windows compares without case. */
+function isBelow(root: string, candidate: string, pathApi: PathApi): boolean {
+  const fold = (value: string) => (pathApi.sep === '\\' ? value.toLowerCase() : value);
+  const [r, c] = [fold(root), fold(candidate)];
+  return c !== r && isWithin(r, c, pathApi.sep);
+}
+
+/**
+ * A regular file of at most `maxBytes` whose real path lies under the real
+ * `productsRoot`: 200 with its bytes, 403 when a link leads elsewhere, 404 for
+ * anything else (missing, a folder, a link, a FIFO or device, too large, unreadable).
+ */
 export async function handleKestrixImgRequest(
   absolutePath: string,
-  readFile: ReadFile,
+  productsRoot: string,
+  options: ServeOptions = {},
 ): Promise<SchemeResponse> {
-  let bytes: Uint8Array;
+  const files = options.files ?? fsp;
+  const pathApi = options.pathApi ?? nodePath;
+  const maxBytes = options.maxBytes ?? MAX_IMAGE_FILE_BYTES;
+  let file: OpenImageFile | null = null;
   try {
-    bytes = await readFile(absolutePath);
+    // All before any open: opening a FIFO would wait for a writer.
+    const [seen, realRoot, realTarget] = await Promise.all([
+      files.lstat(absolutePath),
+      files.realpath(productsRoot),
+      files.realpath(absolutePath),
+    ]);
+    if (!isBelow(realRoot, realTarget, pathApi)) return answer(FORBIDDEN);
+    if (!seen.isFile() || seen.size > maxBytes) return answer(NOT_FOUND);
+    file = await files.open(absolutePath, OPEN_FLAGS);
+    const opened = await file.stat();
+    // The same regular file as checked, not one swapped in since.
+    if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino || opened.size > maxBytes) {
+      return answer(NOT_FOUND);
+    }
+    const headers = { 'content-type': contentTypeFor(absolutePath) };
+    // Small files go whole either way: a stream costs more than it saves there.
+    if (options.stream && opened.size > STREAM_MIN_BYTES) {
+      const stream = streamOf(file, opened.size);
+      file = null;
+      return { status: 200, headers, body: null, stream };
+    }
+    return { status: 200, headers, body: await readWhole(file, opened.size) };
   } catch {
     return answer(NOT_FOUND);
+  } finally {
+    await file?.close().catch(() => undefined);
   }
-  return { status: 200, headers: { 'content-type': contentTypeFor(absolutePath) }, body: bytes };
 }
 
 /** The scheme's request handler. Neither refusals nor misses are logged: pages ask freely. */
 export function createKestrixImgHandler(deps: KestrixImgHandlerDeps): SchemeHandler {
   const pathApi = deps.pathApi ?? nodePath;
-  return async (request) => {
+  return async (request: SchemeRequest) => {
     let target: string | null = null;
+    let productsRoot = '';
     try {
       const relative = parseKestrixImgUrl(request.url, pathApi.sep);
       const root = deps.dataDir();
+      productsRoot = pathApi.resolve(root, 'products');
       target = relative === null ? null : validateImagePath(root, relative, pathApi);
       // The checks above already confine it; this keeps the whole scheme to the product folders.
-      if (target !== null && !isWithin(pathApi.resolve(root, 'products'), target, pathApi.sep)) {
-        target = null;
-      }
+      if (target !== null && !isWithin(productsRoot, target, pathApi.sep)) target = null;
     } catch {
       target = null;
     }
     if (target === null) return answer(FORBIDDEN);
-    return handleKestrixImgRequest(target, deps.readFile);
+    return handleKestrixImgRequest(target, productsRoot, {
+      pathApi,
+      ...(deps.files ? { files: deps.files } : {}),
+      ...(deps.maxBytes === undefined ? {} : { maxBytes: deps.maxBytes }),
+      stream: request.acceptsStream === true,
+    });
   };
 }

@@ -94,11 +94,15 @@ export interface ShellSession {
 export interface SchemeRequest {
   url: string;
   method: string;
+  /** The shell can pass a streamed body on; otherwise the body comes whole. */
+  acceptsStream?: boolean;
 }
 export interface SchemeResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array | null;
+  /** Only when the request accepts one: the body, in place of `body`. */
+  stream?: ReadableStream<Uint8Array>;
 }
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
