@@ -54,7 +54,7 @@ export function zenitySaveArgs(options: SaveDialogOptions, title: string, home: 
 
 /** The failure of a save dialog on a Linux that has neither dialog program; no dialog showed. */
 export const SAVE_DIALOG_UNAVAILABLE = 'SAVE_DIALOG_UNAVAILABLE';
-export const SAVE_DIALOG_UNAVAILABLE_MESSAGE =
+const SAVE_DIALOG_UNAVAILABLE_MESSAGE =
   '未找到系统的保存对话框程序（zenity 或 kdialog），请先安装 zenity 后重试';
 
 const isMissingProgram = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
