@@ -89,6 +89,8 @@ describe('starts racing after a crash', () => {
 
   interface Start {
     child: ChildProcess;
+    ready: Promise<void>;
+    go(): void;
     /** 'holder' or 'second'; anything else tells how the start failed. */
     outcome: Promise<string>;
     notices(count: number): Promise<void>;
@@ -96,7 +98,7 @@ describe('starts racing after a crash', () => {
   }
 
   function start(address: string): Start {
-    const child = spawn(process.execPath, [contender, address], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [contender, address], { stdio: ['pipe', 'pipe', 'pipe'] });
     children.push(child);
     let out = '';
     let err = '';
@@ -121,7 +123,9 @@ describe('starts racing after a crash', () => {
       }),
     ]);
     const notices = (count: number) => until(() => out.split('notice').length - 1 >= count);
-    return { child, outcome, notices, exited };
+    const ready = Promise.race([until(() => out.includes('ready\n')), exited.then(() => undefined)]);
+    const go = () => child.stdin!.end('go\n');
+    return { child, ready, go, outcome, notices, exited };
   }
 
   async function crash(holder: Start): Promise<void> {
@@ -132,11 +136,15 @@ describe('starts racing after a crash', () => {
   it('gives the lock to exactly one start, and the others reach it, round after round', async () => {
     const address = lockAddress(tempDir(), process.platform);
     let holder = start(address);
+    holder.go();
     expect(await holder.outcome).toBe('holder');
     for (let round = 0; round < ROUNDS; round++) {
       // Killed outright: its socket file and lock stay behind.
       await crash(holder);
       const starts = Array.from({ length: STARTS }, () => start(address));
+      // All loaded first, then asking at once: the race is in the lock, not in loading.
+      await Promise.all(starts.map((s) => s.ready));
+      starts.forEach((s) => s.go());
       const outcomes = await Promise.all(starts.map((s) => s.outcome));
       expect({ round, outcomes: [...outcomes].sort() }).toEqual({
         round,
