@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Brings a fresh checkout to a runnable state: an installed browser, the
+# Brings a fresh checkout to a runnable state: an installed browser and save dialog, the
 # dependencies and the build. Does only what is missing, so it is cheap to repeat.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -34,6 +34,31 @@ if ! have_browser; then
     exit 1
   fi
 fi
+
+# The export's save dialog on Linux. Everything else works without it, so a failed
+# install is only reported.
+install_save_dialog() {
+  [ "$(uname -s)" = Linux ] || return 0
+  command -v zenity >/dev/null 2>&1 && return 0
+  command -v kdialog >/dev/null 2>&1 && return 0
+  local later="导出表格时将无法选择保存位置，其余功能不受影响"
+  if ! command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] 未找到保存对话框程序（zenity 或 kdialog）：${later}。请用系统的软件包管理器安装 zenity。" >&2
+    return 0
+  fi
+  local sudo=""
+  if [ "$(id -u)" -ne 0 ]; then
+    if command -v sudo >/dev/null 2>&1; then sudo="sudo"; else
+      echo "[setup] 需要管理员权限安装 zenity：${later}。请运行 apt-get install zenity。" >&2
+      return 0
+    fi
+  fi
+  echo "[setup] 正在安装保存对话框程序 zenity（Debian 软件包）…"
+  if ! { $sudo apt-get update -qq && $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq zenity >/dev/null; }; then
+    echo "[setup] 未能安装 zenity：${later}。请稍后运行 apt-get install zenity。" >&2
+  fi
+}
+install_save_dialog
 
 # Dependencies: install when missing or when the lock file changed since.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then

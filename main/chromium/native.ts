@@ -10,13 +10,11 @@ interface RunResult {
   stdout: string;
 }
 
-function run(command: string, args: string[], extraEnv: Record<string, string> = {}): Promise<RunResult> {
+type Env = Record<string, string | undefined>;
+
+function runProgram(command: string, args: string[], env: Env): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-      env: { ...process.env, ...extraEnv },
-    });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (stdout += d));
@@ -54,17 +52,42 @@ export function zenitySaveArgs(options: SaveDialogOptions, title: string, home: 
   ];
 }
 
-export function createNativeServices(platform: string) {
+/** The failure of a save dialog on a Linux that has neither dialog program; no dialog showed. */
+export const SAVE_DIALOG_UNAVAILABLE = 'SAVE_DIALOG_UNAVAILABLE';
+const SAVE_DIALOG_UNAVAILABLE_MESSAGE =
+  '未找到系统的保存对话框程序（zenity 或 kdialog），请先安装 zenity 后重试';
+
+const isMissingProgram = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
+
+export function createNativeServices(platform: string, env: Env = process.env) {
+  const run = (command: string, args: string[], extraEnv: Env = {}) =>
+    runProgram(command, args, { ...env, ...extraEnv });
+
+  async function showLinuxSave(options: SaveDialogOptions, title: string): Promise<RunResult> {
+    const start = saveStartPath(options.defaultPath, os.homedir());
+    const programs: Array<[string, string[]]> = [
+      ['zenity', zenitySaveArgs(options, title, os.homedir())],
+      ['kdialog', ['--getsavefilename', start, '--title', title]],
+    ];
+    let failure: unknown = null;
+    for (const [command, args] of programs) {
+      try {
+        return await run(command, args);
+      } catch (error) {
+        if (!isMissingProgram(error)) failure ??= error;
+      }
+    }
+    // A missing program fails with ENOENT, which the export would read as a missing folder.
+    throw (
+      failure ?? Object.assign(new Error(SAVE_DIALOG_UNAVAILABLE_MESSAGE), { code: SAVE_DIALOG_UNAVAILABLE })
+    );
+  }
+
   async function showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
     const title = options.title ?? '保存文件';
     let result: RunResult;
     if (platform === 'linux') {
-      try {
-        result = await run('zenity', zenitySaveArgs(options, title, os.homedir()));
-      } catch {
-        const start = saveStartPath(options.defaultPath, os.homedir());
-        result = await run('kdialog', ['--getsavefilename', start, '--title', title]);
-      }
+      result = await showLinuxSave(options, title);
     } else if (platform === 'darwin') {
       // The name and title travel as arguments of the script, not inside its text.
       result = await run('osascript', [
