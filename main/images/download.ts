@@ -36,6 +36,14 @@ function sizeText(bytes: number): string {
   return bytes % MB === 0 ? `${bytes / MB} MB` : `${bytes} 字节`;
 }
 
+/**
+ * A result the downloader would not keep (too large, not an image, too slow). Its message is
+ * Chinese and meant for the operator, unlike the transport failures above.
+ */
+export class ResultRefusedError extends Error {
+  readonly code = 'RESULT_REFUSED';
+}
+
 export const downloadTexts = {
   tooLarge: (maxBytes: number) => `处理结果超过 ${sizeText(maxBytes)}，未保存，请重新处理`,
   notImageType: (type: string) =>
@@ -108,7 +116,7 @@ export function createSecureDownloader(
     const expired = new Promise<never>((_resolve, reject) => (expire = reject));
     expired.catch(() => undefined);
     const stopTimer = startTimer(deadlineMs, () => {
-      expire(new Error(downloadTexts.timedOut(deadlineMs)));
+      expire(new ResultRefusedError(downloadTexts.timedOut(deadlineMs)));
       abort.abort();
     });
     let body: ReadableStream<Uint8Array> | null = null;
@@ -124,9 +132,10 @@ export function createSecureDownloader(
         throw new Error(`download failed: ${response.status} ${url}`);
       }
       const type = mediaTypeOf(response);
-      if (!type.startsWith('image/')) throw new Error(downloadTexts.notImageType(type));
+      if (!type.startsWith('image/')) throw new ResultRefusedError(downloadTexts.notImageType(type));
       const declared = Number(response.headers.get('content-length') ?? '');
-      if (Number.isFinite(declared) && declared > maxBytes) throw new Error(downloadTexts.tooLarge(maxBytes));
+      if (Number.isFinite(declared) && declared > maxBytes)
+        throw new ResultRefusedError(downloadTexts.tooLarge(maxBytes));
 
       const chunks: Uint8Array[] = [];
       let total = 0;
@@ -135,12 +144,12 @@ export function createSecureDownloader(
         const { done, value } = await Promise.race([reader.read(), expired]);
         if (done) break;
         total += value.length;
-        if (total > maxBytes) throw new Error(downloadTexts.tooLarge(maxBytes));
+        if (total > maxBytes) throw new ResultRefusedError(downloadTexts.tooLarge(maxBytes));
         chunks.push(value);
       }
       body = null;
       const bytes = concat(chunks, total);
-      if (!looksLikeImage(bytes)) throw new Error(downloadTexts.notImageBytes);
+      if (!looksLikeImage(bytes)) throw new ResultRefusedError(downloadTexts.notImageBytes);
       return bytes;
     } finally {
       stopTimer();

@@ -285,9 +285,9 @@ describe('startBatch', () => {
       await h.batch(['https://img.alicdn.com/big.jpg', 'https://img.alicdn.com/page.jpg', A]);
       const ends = h.events.filter((e) => e.status === 'failed');
       expect(ends.map((e) => [path.posix.basename(e.url), e.errorCode, e.errorMessage])).toEqual([
-        ['big.jpg', 'UPSTREAM_ERROR', '处理结果超过 1024 字节，未保存，请重新处理'],
-        ['page.jpg', 'UPSTREAM_ERROR', '处理结果不是图片（内容类型：text/html），未保存，请重新处理'],
-        ['a.jpg', 'UPSTREAM_ERROR', '下载处理结果超时（60 秒内未完成），未保存，请稍后重新处理'],
+        ['big.jpg', 'RESULT_REFUSED', '处理结果超过 1024 字节，未保存，请重新处理'],
+        ['page.jpg', 'RESULT_REFUSED', '处理结果不是图片（内容类型：text/html），未保存，请重新处理'],
+        ['a.jpg', 'RESULT_REFUSED', '下载处理结果超时（60 秒内未完成），未保存，请稍后重新处理'],
       ]);
       expect(
         h.logs.filter(([event]) => event === 'image-process-item-failed').map(([, r]) => r.reason),

@@ -3,7 +3,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
-import type { DownloadFile } from './download';
+import { ResultRefusedError, type DownloadFile } from './download';
 import { createExportUrlResolver } from './export-urls';
 import { createImageProcessStore, urlHash } from './process-store';
 import type { ImageHosts } from '../miaoshou/images';
@@ -215,7 +215,9 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       bytes = await downloadFile(resultUrl);
     } catch (error) {
       const detail = messageOf(error);
-      return failed('UPSTREAM_ERROR', detail, { reason: 'download-failed', detail });
+      // A refused result keeps its own code, so the operator sees why instead of a generic text.
+      const code = error instanceof ResultRefusedError ? error.code : 'UPSTREAM_ERROR';
+      return failed(code, detail, { reason: 'download-failed', detail });
     }
     if (cancelled.has(productId)) return;
 

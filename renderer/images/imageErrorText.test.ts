@@ -7,6 +7,7 @@ describe('imageErrorText', () => {
     ['IDEMPOTENCY_KEY_MISMATCH', '', '处理请求异常，请重新发起'],
     ['RATE_LIMITED', 'slow down', '操作过于频繁，请稍后再试'],
     ['INVALID_VERSION', '版本不存在，请刷新重试', '版本不存在，请刷新重试'],
+    ['RESULT_REFUSED', '处理结果超过 20 MB，未保存，请重新处理', '处理结果超过 20 MB，未保存，请重新处理'],
     ['', '', '处理失败，请稍后再试'],
     ['toString', '', '处理失败，请稍后再试'],
   ])('%s / %j', (code, message, text) => {
