@@ -1,9 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createChromiumShell, type ChromiumShellOptions } from './binding';
+import type { BrowserContext, Route } from 'playwright-core';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { APP_ORIGIN, createChromiumShell, type ChromiumShellOptions } from './binding';
 
-function shellWith(saveDialogAnswer: string | undefined) {
-  const native = vi.fn(async () => ({ canceled: false as const, filePath: '/home/u/导出.csv' }));
-  const options: ChromiumShellOptions = {
+function baseOptions(): ChromiumShellOptions {
+  return {
     chromium: { launchPersistentContext: () => Promise.reject(new Error('no browser in this test')) },
     executablePath: '/usr/lib/chromium/chromium',
     platform: 'linux',
@@ -14,10 +17,18 @@ function shellWith(saveDialogAnswer: string | undefined) {
     lockAddress: '/tmp/a/lock',
     headless: true,
     isRoot: false,
-    showSaveDialog: native,
+    showSaveDialog: async () => ({ canceled: true }),
     openExternal: async () => undefined,
     exit: () => undefined,
     log: console,
+  };
+}
+
+function shellWith(saveDialogAnswer: string | undefined) {
+  const native = vi.fn(async () => ({ canceled: false as const, filePath: '/home/u/导出.csv' }));
+  const options: ChromiumShellOptions = {
+    ...baseOptions(),
+    showSaveDialog: native,
     ...(saveDialogAnswer === undefined ? {} : { saveDialogAnswer }),
   };
   return { shell: createChromiumShell(options), native };
@@ -33,5 +44,180 @@ describe('the save dialog of the Chromium shell', () => {
     const { shell, native } = shellWith(preset);
     expect(await shell.dialogs.showSave(null, { defaultPath: 'a.csv' })).toEqual(expected);
     expect(native).toHaveBeenCalledTimes(nativeCalls);
+  });
+});
+
+// A recording stand-in for the browser context: it keeps the routes and dispatches a request
+// as Playwright does, the last route registered first, `fallback` to the next one.
+function fakeBrowser() {
+  type Handler = (route: Route) => unknown;
+  const routes: { url: string | RegExp; handler: Handler }[] = [];
+  const pageListeners: ((page: FakePage) => void)[] = [];
+  interface FakePage {
+    mainFrame(): FakeFrame;
+    opener(): Promise<FakePage | null>;
+    close: ReturnType<typeof vi.fn>;
+    on(): void;
+    url(): string;
+    isClosed(): boolean;
+    context(): unknown;
+  }
+  interface FakeFrame {
+    page(): FakePage;
+    parentFrame(): FakeFrame | null;
+  }
+  const opened: FakePage[] = [];
+  const newPage = (opener: FakePage | null = null): FakePage => {
+    const page: FakePage = {
+      mainFrame: () => frame,
+      opener: async () => opener,
+      close: vi.fn(async () => undefined),
+      on: () => undefined,
+      url: () => 'about:blank',
+      isClosed: () => false,
+      context: () => context,
+    };
+    const frame: FakeFrame = { page: () => page, parentFrame: () => null };
+    opened.push(page);
+    return page;
+  };
+  const main = newPage();
+  const context = {
+    exposeBinding: async () => undefined,
+    addInitScript: async () => undefined,
+    route: async (url: string | RegExp, handler: Handler) => void routes.push({ url, handler }),
+    on: (event: string, listener: (page: FakePage) => void) => {
+      if (event === 'page') pageListeners.push(listener);
+    },
+    pages: () => [main],
+    // As in Playwright, a new page is announced before it is handed over.
+    newPage: async () => {
+      const page = newPage();
+      pageListeners.forEach((l) => l(page));
+      return page;
+    },
+  };
+  const matches = (pattern: string | RegExp, url: string) =>
+    typeof pattern === 'string' ? url.startsWith(pattern.replace(/\*\*$/, '')) : pattern.test(url);
+
+  /** What became of one request: what a route of the shell answered, or "network". */
+  async function dispatch(
+    url: string,
+    how: { navigation: boolean; frame: FakeFrame | 'not yet' },
+  ): Promise<string> {
+    const request = {
+      url: () => url,
+      method: () => 'GET',
+      isNavigationRequest: () => how.navigation,
+      frame: () => {
+        if (how.frame === 'not yet') throw new Error('Frame for this navigation request is not available');
+        return how.frame;
+      },
+    };
+    for (let i = routes.length - 1; i >= 0; i--) {
+      if (!matches(routes[i]!.url, url)) continue;
+      let outcome = '';
+      const route = {
+        request: () => request,
+        abort: async () => void (outcome = 'aborted'),
+        fallback: async () => void (outcome = 'fallback'),
+        fulfill: async ({ body }: { body?: string | Buffer }) =>
+          void (outcome = String(body) === '' ? 'an empty page' : String(body)),
+      };
+      await routes[i]!.handler(route as unknown as Route);
+      if (outcome !== 'fallback') return outcome;
+    }
+    return 'network';
+  }
+
+  return {
+    main,
+    opened,
+    dispatch,
+    openPopup(opener: FakePage) {
+      const popup = newPage(opener);
+      pageListeners.forEach((l) => l(popup));
+      return popup;
+    },
+    launchPersistentContext: async () => context as unknown as BrowserContext,
+  };
+}
+
+async function guardedShell(devUrl?: string) {
+  const browser = fakeBrowser();
+  const warn = vi.fn();
+  const uiRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-guard-'));
+  fs.writeFileSync(path.join(uiRoot, 'index.html'), 'the UI');
+  const options: ChromiumShellOptions = {
+    ...baseOptions(),
+    uiRoot,
+    chromium: { launchPersistentContext: browser.launchPersistentContext },
+    log: { info: () => undefined, warn, error: () => undefined },
+    ...(devUrl ? { devUrl } : {}),
+  };
+  const guarded = createChromiumShell(options);
+  guarded.imageScheme.handle(async () => ({
+    status: 200,
+    headers: {},
+    body: new TextEncoder().encode('a picture'),
+  }));
+  await guarded.windows.create({ width: 1200, height: 800, show: true, bridge: true });
+  onTestFinished(() => fs.rmSync(uiRoot, { recursive: true, force: true }));
+  return { browser, warn, shell: guarded };
+}
+
+describe('the navigation guard of the Chromium shell', () => {
+  const main = 'main frame';
+  it.each([
+    ['a link to another site', 'https://evil.example/login', true, main, 'aborted'],
+    ['a link to a local server', 'http://127.0.0.1:8080/', true, main, 'aborted'],
+    ['the UI reloading', `${APP_ORIGIN}/`, true, main, 'the UI'],
+    ['the UI by another address', `${APP_ORIGIN}/index.html?x=1`, true, main, 'the UI'],
+    ['a picture of another site', 'https://img.example/a.jpg', false, main, 'network'],
+    ['a local picture', 'kestrix-img://local/p1/images/processed/a-v1.png', false, main, 'a picture'],
+    ['a child frame', 'https://evil.example/', true, 'child frame', 'network'],
+    // A pop-up's first load: the pop-up gets nothing of the site's, and is closed.
+    ['a navigation before its frame exists', 'https://evil.example/', true, 'not yet', 'an empty page'],
+  ] as const)('%s: %s', async (_name, url, navigation, where, expected) => {
+    const { browser } = await guardedShell();
+    const top = browser.main.mainFrame();
+    const frame = where === 'not yet' ? where : where === main ? top : { ...top, parentFrame: () => top };
+    expect(await browser.dispatch(url, { navigation, frame })).toBe(expected);
+  });
+
+  it('says what it refused', async () => {
+    const { browser, warn } = await guardedShell();
+    await browser.dispatch('https://evil.example/login', {
+      navigation: true,
+      frame: browser.main.mainFrame(),
+    });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('已拦截'), 'https://evil.example/login');
+  });
+
+  it('keeps a development UI on its own origin', async () => {
+    const { browser } = await guardedShell('http://localhost:5173/');
+    const frame = browser.main.mainFrame();
+    expect(await browser.dispatch('http://localhost:5173/', { navigation: true, frame })).toBe('network');
+    expect(await browser.dispatch('http://localhost:5174/', { navigation: true, frame })).toBe('aborted');
+  });
+
+  it('lets a window of the host without the bridge browse the web, as the Electron shell does', async () => {
+    const { browser, shell } = await guardedShell();
+    const before = browser.opened.length;
+    await shell.windows.create({ width: 800, height: 600, show: false, bridge: false });
+    const frame = browser.opened[before]!.mainFrame();
+    expect(await browser.dispatch('https://shop.example/', { navigation: true, frame })).toBe('network');
+    expect(await browser.dispatch('ftp://shop.example/', { navigation: true, frame })).toBe('aborted');
+    expect(browser.opened[before]!.close).not.toHaveBeenCalled();
+  });
+
+  it('closes a pop-up of the UI and keeps it off other sites', async () => {
+    const { browser } = await guardedShell();
+    const popup = browser.openPopup(browser.main);
+    expect(
+      await browser.dispatch('https://evil.example/', { navigation: true, frame: popup.mainFrame() }),
+    ).toBe('an empty page');
+    await vi.waitFor(() => expect(popup.close).toHaveBeenCalled());
+    expect(browser.main.close).not.toHaveBeenCalled();
   });
 });

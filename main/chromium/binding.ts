@@ -1,7 +1,7 @@
 // The DesktopShell port over an installed Chromium-family browser, driven by
 // playwright-core. The UI is served by route on an internal https origin, so
 // no port listens; the bridge is a binding plus an init script.
-import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from 'playwright-core';
 import { bridgeShape } from '../../bridge/shape';
 import { channelOf, type EventName, type InvokeName } from '../../bridge/table';
 import type {
@@ -59,6 +59,8 @@ interface WindowRecord {
   shell: ShellWindow;
   page: Page;
   bridge: boolean;
+  /** Opened by the host, not by a page. */
+  own: boolean;
   /** Events for this window, delivered in order. */
   events: Promise<void>;
 }
@@ -127,8 +129,19 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     await ctx.addInitScript({ content: bridgeInitScript(uiOrigin, bridgeShape(), options.platform) });
     if (!options.devUrl) await ctx.route(`${APP_ORIGIN}/**`, (route) => serveUi(route));
     await ctx.route(/^kestrix-img:/, (route) => serveImage(route));
+    // Registered last, so it sees a request before the routes above. The UI's own files and
+    // pictures never leave the app, so only other addresses come here.
+    await ctx.route(new RegExp(`^(?!${escapeRegExp(uiOrigin)}/|kestrix-img:)`), (route) =>
+      guardNavigation(route),
+    );
     ctx.on('page', (page) => {
-      if (!records.has(page)) adopt(page, false);
+      if (records.has(page)) return;
+      adopt(page, false, false);
+      // No pop-ups, as in the Electron shell: the UI opens links out through openExternal.
+      void page
+        .opener()
+        .then((opener) => (opener ? page.close() : undefined))
+        .catch(() => undefined);
     });
     ctx.on('close', () => {
       context = null;
@@ -147,6 +160,47 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
     if (!handler) return Promise.reject(new Error(`kestrix: 未知的操作 ${String(channel)}`));
     return handler(arg, { window: record.shell });
+  }
+
+  // A description's link, or anything else in a page, must not take a window of ours to another
+  // site: without an address bar, a foreign page could pose as our own sign-in.
+  async function guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    const verdict = request.isNavigationRequest() ? navigationVerdict(request) : 'allow';
+    if (verdict === 'allow') {
+      await route.fallback();
+      return;
+    }
+    options.log.warn('[kestrix] 已拦截离开应用界面的跳转：', request.url());
+    if (verdict === 'stay') {
+      // An aborted navigation leaves the window on its page, without an error page.
+      await route.abort('aborted');
+    } else {
+      // A pop-up is reported (and then closed) only once it holds a document: an empty one,
+      // never the site's.
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-security-policy': "default-src 'none'" },
+        body: '',
+      });
+    }
+  }
+
+  function navigationVerdict(request: Request): 'allow' | 'stay' | 'empty' {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // The first load of a pop-up, before its frame exists.
+      return 'empty';
+    }
+    // Child frames never reach the bridge, and the UI has none of its own.
+    if (frame.parentFrame() !== null) return 'allow';
+    if (originOf(request.url()) === uiOrigin) return 'allow';
+    const record = records.get(frame.page());
+    if (!record || !record.own) return 'empty';
+    // Windows the host opens without the bridge may browse the web, as in the Electron shell.
+    return !record.bridge && isWebUrl(request.url()) ? 'allow' : 'stay';
   }
 
   async function serveUi(route: Route): Promise<void> {
@@ -177,7 +231,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     }
   }
 
-  function adopt(page: Page, bridge: boolean): WindowRecord {
+  function adopt(page: Page, bridge: boolean, own: boolean): WindowRecord {
     const id = nextId++;
     let closed = false;
     const closedListeners: (() => void)[] = [];
@@ -225,7 +279,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         };
       },
     };
-    const record: WindowRecord = { shell, page, bridge, events: Promise.resolve() };
+    const record: WindowRecord = { shell, page, bridge, own, events: Promise.resolve() };
     records.set(page, record);
     page.on('close', () => {
       closed = true;
@@ -258,16 +312,17 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       }
       allClosedFired = false;
       const first = context.pages()[0] ?? (await context.newPage());
-      return adopt(first, win.bridge).shell;
+      return adopt(first, win.bridge, true).shell;
     }
     const page = await context.newPage();
-    // The 'page' event may have adopted it already, without the bridge flag.
+    // The 'page' event may have adopted it already, as a page's pop-up.
     const existing = records.get(page);
     if (existing) {
       existing.bridge = win.bridge;
+      existing.own = true;
       return existing.shell;
     }
-    return adopt(page, win.bridge).shell;
+    return adopt(page, win.bridge, true).shell;
   }
 
   function deliver(record: WindowRecord, name: EventName, payload: unknown) {
@@ -433,4 +488,17 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

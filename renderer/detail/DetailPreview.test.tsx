@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DetailPreview } from './DetailPreview';
 import { VideoPane } from './VideoPane';
@@ -34,6 +34,23 @@ describe('DetailPreview', () => {
       [LOCAL, 'lazy'],
       ['https://img.x/b.jpg', 'lazy'],
     ]);
+  });
+
+  it('follows no link of the description, whatever the click', () => {
+    const desc =
+      '<a href="https://evil.example/login"><img src="//img.x/a.jpg"></a>' +
+      '<img src="//img.x/b.jpg" style="position:fixed;inset:0;opacity:0">';
+    render(<DetailPreview descHtml={desc} resolve={live} />);
+    const column = screen.getByTestId('detail-preview');
+    expect(column.querySelector('[href]')).toBeNull();
+    const [linked, overlay] = [...column.querySelectorAll('img')];
+    expect(overlay!.style.position).toBe('');
+    // dispatchEvent answers false when the default action (following the link) was cancelled.
+    expect(fireEvent.click(linked!)).toBe(false);
+    expect(fireEvent.click(linked!, { ctrlKey: true })).toBe(false);
+    expect(
+      fireEvent(linked!, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 })),
+    ).toBe(false);
   });
 
   it('reports a description it cannot prepare instead of failing the screen', () => {

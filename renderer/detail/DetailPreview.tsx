@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, type MouseEvent } from 'react';
 import { sanitizeDescHtml } from './sanitize';
 import './preview.css';
 
@@ -7,6 +7,10 @@ export interface DetailPreviewProps {
   descHtml: string | null;
   /** Original image URL → the address to show (its live processed version when there is one). */
   resolve(url: string): string;
+}
+
+function stayHere(event: MouseEvent<HTMLDivElement>): void {
+  event.preventDefault();
 }
 
 export function DetailPreview({ descHtml, resolve }: DetailPreviewProps) {
@@ -26,6 +30,9 @@ export function DetailPreview({ descHtml, resolve }: DetailPreviewProps) {
     <div
       className="detail-preview"
       data-testid="detail-preview"
+      // Nothing in a description is a way out of the app: clicks follow no link.
+      onClick={stayHere}
+      onAuxClick={stayHere}
       // Sanitized just above; the page's policy blocks scripts in any case.
       dangerouslySetInnerHTML={{ __html: html }}
     />
