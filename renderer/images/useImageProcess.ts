@@ -76,11 +76,20 @@ function hasOwn(state: ProcessState, url: string): boolean {
   return Object.prototype.hasOwnProperty.call(state.images, url);
 }
 
+const SIGNED_OUT = 'UNAUTHENTICATED';
+
+/** A batch while it runs: its first run, and the images the service refused for an expired sign-in. */
+interface BatchRun {
+  urls: ReadonlySet<string>;
+  first: boolean;
+  refused: Set<string>;
+}
+
 export function useImageProcess(productId: string | null): ImageProcessHolder {
   const products = useProducts();
   const { processState, setProcessState, patchProcessImage, resolveImage, refreshQuota } = products;
   const { detailSelected, toggleDetailSelected, clearDetailSelected } = products;
-  const { tokens } = useAuth();
+  const { tokens, callWithAuth } = useAuth();
   const toast = useToast();
 
   const [statusMap, setStatusMapState] = useState<ReadonlyMap<string, ImageRunStatus>>(() => new Map());
@@ -93,8 +102,9 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
   const notAutoRef = useRef(notAutoApplied);
   const productRef = useRef(productId);
   productRef.current = productId;
-  const live = useRef({ tokens, toast, setProcessState, patchProcessImage, refreshQuota });
-  live.current = { tokens, toast, setProcessState, patchProcessImage, refreshQuota };
+  const live = useRef({ tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota });
+  live.current = { tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota };
+  const runRef = useRef<BatchRun | null>(null);
   const balance = products.quota.image?.balance ?? 0;
   const balanceRef = useRef(balance);
   balanceRef.current = balance;
@@ -172,6 +182,13 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
         return;
       }
       if (event.status === 'failed') {
+        const run = runRef.current;
+        if (event.errorCode === SIGNED_OUT && run?.first && run.urls.has(url)) {
+          // Not a failure yet: it runs once more when the sign-in has been renewed.
+          run.refused.add(url);
+          setStatusMap((prev) => new Map(prev).set(url, { status: 'queued' }));
+          return;
+        }
         const errorText = imageErrorText(event.errorCode ?? '', event.errorMessage);
         setStatusMap((prev) => new Map(prev).set(url, { status: 'failed', errorText }));
         countOne();
@@ -246,19 +263,32 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
         return next;
       });
 
-      let answer: Awaited<ReturnType<ImageBridge['process']>>;
-      try {
-        answer = await image.process({
-          accessToken,
-          serverBase: '',
-          productId: id,
-          urls,
-          prompt,
-          ...(options.autoApply !== undefined ? { autoApply: options.autoApply } : {}),
-        });
-      } catch {
-        answer = { ok: false, code: '', message: '' };
-      }
+      // Through the sign-in's refresh: an expired token is renewed before the batch, and images
+      // the service still refused for it run once more with the renewed one.
+      const run: BatchRun = { urls: new Set(urls), first: true, refused: new Set() };
+      runRef.current = run;
+      const answer = await live.current.callWithAuth(async (t) => {
+        const first = run.first;
+        let ran: Awaited<ReturnType<ImageBridge['process']>>;
+        try {
+          ran = await image.process({
+            accessToken: t.accessToken,
+            serverBase: '',
+            productId: id,
+            urls: first ? urls : urls.filter((u) => run.refused.has(u)),
+            prompt,
+            ...(options.autoApply !== undefined ? { autoApply: options.autoApply } : {}),
+          });
+        } catch {
+          ran = { ok: false, code: '', message: '' };
+        }
+        run.first = false;
+        if (first && ran?.ok === true && run.refused.size > 0) {
+          return { ok: false as const, code: SIGNED_OUT, message: '登录已失效，请重新登录' };
+        }
+        return ran;
+      });
+      if (runRef.current === run) runRef.current = null;
       const stillHere = aliveRef.current && productRef.current === id;
       if (!answer || answer.ok !== true) {
         if (stillHere) {
