@@ -213,26 +213,6 @@ describe('startBatch', () => {
     }
   });
 
-  it('sends a token the service refused no more in that batch: the images still to go fail alike', async () => {
-    const h = setup({ transport: async () => fail('UNAUTHENTICATED') });
-    const D = 'https://img.alicdn.com/d.jpg';
-    await h.batch([A, B, C, D]);
-    // The first two were already on their way together; the later group is not sent.
-    expect(h.transport.mock.calls.map((c) => c[2].image)).toEqual([A, B]);
-    expect(h.events.filter((e) => e.status === 'failed')).toEqual(
-      [A, B, C, D].map((url) => ({
-        productId: PID,
-        url,
-        status: 'failed',
-        errorCode: 'UNAUTHENTICATED',
-        errorMessage: 'msg UNAUTHENTICATED',
-      })),
-    );
-    // A new batch brings a new token and is sent again.
-    await h.batch([C]);
-    expect(h.transport).toHaveBeenCalledTimes(3);
-  });
-
   it.each<[string, TransportAnswer, string, Record<string, unknown>]>([
     [
       'a success without resultUrl',

@@ -28,15 +28,6 @@ export const MAX_RETRIES = 2;
 /** Wait before each retry; later retries reuse the last value. */
 export const RETRY_BACKOFF_MS: readonly number[] = [2000, 8000];
 export const RETRYABLE_CODES: ReadonlySet<string> = new Set(['UPSTREAM_BUSY', 'UPSTREAM_ERROR']);
-/** The service no longer accepts the batch's access token. */
-const SIGNED_OUT = 'UNAUTHENTICATED';
-
-/** What the images of one batch share while it runs. */
-interface BatchRun {
-  batchId: string;
-  /** The service's refusal of the batch's token, once it came: later images end with it unsent. */
-  refusal: TransportAnswer | null;
-}
 
 export const INVALID_VERSION = 'INVALID_VERSION';
 
@@ -144,12 +135,10 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
 
   async function callWithRetries(
     params: BatchParams,
-    run: BatchRun,
     url: string,
     idempotencyKey: string,
   ): Promise<TransportAnswer> {
     for (let retries = 0; ; retries++) {
-      if (run.refusal) return run.refusal;
       let answer: TransportAnswer;
       try {
         answer = await transport(params.serverBase, params.accessToken, {
@@ -161,7 +150,6 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
         // The client promises not to throw; if it does, treat it like its own network failure.
         answer = { ok: false, code: 'UPSTREAM_ERROR', message: messageOf(error) };
       }
-      if (!answer.ok && answer.code === SIGNED_OUT) run.refusal = answer;
       if (answer.ok || !RETRYABLE_CODES.has(answer.code) || retries >= MAX_RETRIES) return answer;
       const backoffMs = RETRY_BACKOFF_MS[Math.min(retries, RETRY_BACKOFF_MS.length - 1)]!;
       log('image-process-retry', { idempotencyKey, attempt: retries + 1, backoffMs });
@@ -206,20 +194,19 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
 
   async function processOne(
     params: BatchParams,
-    run: BatchRun,
+    batchId: string,
     url: string,
     idempotencyKey: string,
     autoApply: boolean,
   ): Promise<void> {
     const { productId } = params;
-    const { batchId } = run;
     const failed = (errorCode: string, errorMessage: string, extra: Record<string, unknown>) => {
       log('image-process-item-failed', { batchId, idempotencyKey, errorCode, ...extra });
       emitProgress({ productId, url, status: 'failed', errorCode, errorMessage });
     };
 
     emitProgress({ productId, url, status: 'processing' });
-    const answer = await callWithRetries(params, run, url, idempotencyKey);
+    const answer = await callWithRetries(params, url, idempotencyKey);
     if (cancelled.has(productId)) return;
     if (!answer.ok) return failed(answer.code, answer.message, {});
     const resultUrl = answer.resultUrl;
@@ -277,12 +264,11 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       log('image-process-batch-start', { batchId, productId, count: urls.length, autoApply });
       for (const url of urls) emitProgress({ productId, url, status: 'queued' });
       const keyed = urls.map((url) => ({ url, key: newId() }));
-      const run: BatchRun = { batchId, refusal: null };
 
       for (let i = 0; i < keyed.length; i += CONCURRENCY) {
         const group = keyed.slice(i, i + CONCURRENCY);
         const settled = await Promise.allSettled(
-          group.map(({ url, key }) => processOne(params, run, url, key, autoApply)),
+          group.map(({ url, key }) => processOne(params, batchId, url, key, autoApply)),
         );
         const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
         if (failure) throw failure.reason;

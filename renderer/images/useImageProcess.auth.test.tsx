@@ -37,8 +37,9 @@ interface Setup {
   toasts(): string[];
 }
 
-/** Signs in; `refuses` lists the access tokens the image service no longer accepts. */
-async function signedIn(tokens: [AuthTokens, AuthTokens], refuses: string[], idleMs: number) {
+/** Signs in; `refuses` lists the access tokens the back-end no longer accepts. */
+async function signedIn(tokens: [AuthTokens, AuthTokens], refusedLater: string[], idleMs: number) {
+  const refuses: string[] = [];
   let clockMs = Date.UTC(2026, 0, 1);
   const setup: Setup = {
     bridge: null as unknown as FakeBridge,
@@ -51,11 +52,14 @@ async function signedIn(tokens: [AuthTokens, AuthTokens], refuses: string[], idl
     'auth.login': () => ({ ok: true, tokens: tokens[0] }),
     'auth.refresh': () => ({ ok: true, tokens: tokens[1] }),
     'product.list': () => [],
-    'quota.get': () => ({
-      ok: true,
-      import: { balance: 10, nextExpireAt: null },
-      image: { balance: 10, nextExpireAt: null },
-    }),
+    'quota.get': (accessToken) =>
+      refuses.includes(accessToken)
+        ? { ok: false, code: 'UNAUTHENTICATED', message: '登录已失效，请重新登录' }
+        : {
+            ok: true,
+            import: { balance: 10, nextExpireAt: null },
+            image: { balance: 10, nextExpireAt: null },
+          },
     'image.state': () => EMPTY,
     // What the host does: every image ends in an event, then the batch answers.
     'image.process': (arg) => {
@@ -100,6 +104,7 @@ async function signedIn(tokens: [AuthTokens, AuthTokens], refuses: string[], idl
   await act(() => auth!.login('ops@example.cn', 'pass-word-1'));
   await waitFor(() => expect(holder?.balance).toBe(10));
   clockMs += idleMs;
+  refuses.push(...refusedLater);
   return setup;
 }
 
@@ -107,19 +112,18 @@ const processCalls = (s: Setup) =>
   s.bridge.callsOf('image.process').map((a) => [(a as ProcessArgs).accessToken, (a as ProcessArgs).urls]);
 
 describe('an image batch after the sign-in has expired', () => {
-  it.each<[string, [AuthTokens, AuthTokens], string[]]>([
-    ['is renewed before the batch when the token says it has run out', JWT, [jwt(2)]],
-    ['runs the refused images once more after a refresh', OPAQUE, ['acc-1', 'acc-2']],
-  ])('%s', async (_name, tokens, runs) => {
-    const refuses = [tokens[0].accessToken];
-    const s = await signedIn(tokens, refuses, 15 * 60_000);
+  it.each<[string, [AuthTokens, AuthTokens], number]>([
+    ['is renewed before the batch when the token says it has run out', JWT, 15 * 60_000],
+    ['is renewed when the back-end refuses the token before the batch', OPAQUE, 0],
+  ])('%s', async (_name, tokens, idleMs) => {
+    const s = await signedIn(tokens, [tokens[0].accessToken], idleMs);
     let answer;
     await act(async () => {
       answer = await s.holder().start([A, B], '去水印');
     });
 
     expect(answer).toEqual({ ok: true });
-    expect(processCalls(s)).toEqual(runs.map((token) => [token, [A, B]]));
+    expect(processCalls(s)).toEqual([[tokens[1].accessToken, [A, B]]]);
     expect(s.bridge.callsOf('auth.refresh')).toEqual(['ref-1']);
     expect(s.shown.has('failed')).toBe(false);
     const h = s.holder();
@@ -127,16 +131,12 @@ describe('an image batch after the sign-in has expired', () => {
     expect(Object.keys(h.processState?.images ?? {})).toEqual([A, B]);
   });
 
-  it('shows the images as failed when the renewed token is refused too, refreshing only once', async () => {
+  it('sends the batch once and shows its images as failed when the renewed token is refused too', async () => {
     const s = await signedIn(OPAQUE, ['acc-1', 'acc-2'], 0);
     await act(async () => {
       await s.holder().start([A, B], '去水印');
     });
-    expect(processCalls(s)).toEqual([
-      ['acc-1', [A, B]],
-      ['acc-2', [A, B]],
-    ]);
-    expect(s.bridge.callsOf('auth.refresh')).toEqual(['ref-1']);
+    expect(processCalls(s)).toEqual([['acc-2', [A, B]]]);
     expect([...s.holder().statusMap.values()]).toEqual([
       { status: 'failed', errorText: '登录已失效，请重新登录' },
       { status: 'failed', errorText: '登录已失效，请重新登录' },

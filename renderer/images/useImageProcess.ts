@@ -2,6 +2,7 @@
 // host's progress events and keeps the product's process state current.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KestrixApi } from '../../bridge/api';
+import type { Failure } from '../../bridge/types';
 import type { ImageProgressEvent, ProcessState } from '../../shared/types';
 import { isProcessed } from '../../shared/process-state';
 import { useAuth } from '../auth/AuthProvider';
@@ -76,13 +77,9 @@ function hasOwn(state: ProcessState, url: string): boolean {
   return Object.prototype.hasOwnProperty.call(state.images, url);
 }
 
-const SIGNED_OUT = 'UNAUTHENTICATED';
-
-/** A batch while it runs: its first run, and the images the service refused for an expired sign-in. */
-interface BatchRun {
-  urls: ReadonlySet<string>;
-  first: boolean;
-  refused: Set<string>;
+function isSignedOut(answer: unknown): boolean {
+  const { ok, code } = (answer ?? {}) as { ok?: unknown; code?: unknown };
+  return ok === false && code === 'UNAUTHENTICATED';
 }
 
 export function useImageProcess(productId: string | null): ImageProcessHolder {
@@ -104,7 +101,6 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
   productRef.current = productId;
   const live = useRef({ tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota });
   live.current = { tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota };
-  const runRef = useRef<BatchRun | null>(null);
   const balance = products.quota.image?.balance ?? 0;
   const balanceRef = useRef(balance);
   balanceRef.current = balance;
@@ -182,13 +178,6 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
         return;
       }
       if (event.status === 'failed') {
-        const run = runRef.current;
-        if (event.errorCode === SIGNED_OUT && run?.first && run.urls.has(url)) {
-          // Not a failure yet: it runs once more when the sign-in has been renewed.
-          run.refused.add(url);
-          setStatusMap((prev) => new Map(prev).set(url, { status: 'queued' }));
-          return;
-        }
         const errorText = imageErrorText(event.errorCode ?? '', event.errorMessage);
         setStatusMap((prev) => new Map(prev).set(url, { status: 'failed', errorText }));
         countOne();
@@ -251,8 +240,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       if (urls.length === 0) return { ok: false, reason: 'unavailable' };
       if (balanceRef.current < urls.length) return { ok: false, reason: 'insufficient_quota' };
       const image = imageBridge();
-      const accessToken = live.current.tokens?.accessToken;
-      if (!image || !accessToken) return { ok: false, reason: 'unavailable' };
+      if (!image || !live.current.tokens?.accessToken) return { ok: false, reason: 'unavailable' };
 
       if (options.autoApply === false) setNotAuto((prev) => new Set([...prev, ...urls]));
       const counter = { total: urls.length, done: 0 };
@@ -263,32 +251,30 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
         return next;
       });
 
-      // Through the sign-in's refresh: an expired token is renewed before the batch, and images
-      // the service still refused for it run once more with the renewed one.
-      const run: BatchRun = { urls: new Set(urls), first: true, refused: new Set() };
-      runRef.current = run;
+      // The host sends the token as it is with every image, so it must be one the back-end still
+      // takes: the sign-in's refresh renews a token known to have run out, and a cheap read first
+      // finds one the back-end refuses all the same, renewed once, instead of failing every image.
+      let probed = false;
       const answer = await live.current.callWithAuth(async (t) => {
-        const first = run.first;
-        let ran: Awaited<ReturnType<ImageBridge['process']>>;
+        const quota = getKestrix()?.quota;
+        if (!probed && quota) {
+          probed = true;
+          const probe = await quota.get(t.accessToken).catch(() => null);
+          if (isSignedOut(probe)) return probe as Failure;
+        }
         try {
-          ran = await image.process({
+          return await image.process({
             accessToken: t.accessToken,
             serverBase: '',
             productId: id,
-            urls: first ? urls : urls.filter((u) => run.refused.has(u)),
+            urls,
             prompt,
             ...(options.autoApply !== undefined ? { autoApply: options.autoApply } : {}),
           });
         } catch {
-          ran = { ok: false, code: '', message: '' };
+          return { ok: false as const, code: '', message: '' };
         }
-        run.first = false;
-        if (first && ran?.ok === true && run.refused.size > 0) {
-          return { ok: false as const, code: SIGNED_OUT, message: '登录已失效，请重新登录' };
-        }
-        return ran;
       });
-      if (runRef.current === run) runRef.current = null;
       const stillHere = aliveRef.current && productRef.current === id;
       if (!answer || answer.ok !== true) {
         if (stillHere) {
