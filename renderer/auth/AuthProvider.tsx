@@ -67,8 +67,10 @@ interface AuthState {
 
 const INITIAL: AuthState = { status: 'booting', tokens: null, userEmail: null, error: null };
 
-/** A refresh's outcome: the new pair in use, the failure that ended the session, or null when
- * the session it was made for had ended meanwhile. */
+/**
+ * A refresh's outcome: the new pair in use, the failure that ended the session, or null when
+ * the session it was made for had ended meanwhile.
+ */
 type Renewal = { ok: true; tokens: AuthTokens } | Failure | null;
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -226,7 +228,7 @@ export function AuthProvider({ children, now = Date.now }: AuthProviderProps) {
       if (!tokens) return signInFirst();
       const expiresAt = renewAtRef.current;
       if (tokens.refreshToken && expiresAt !== null && nowRef.current() >= expiresAt) {
-        // Sending it would only be refused, and for some calls (an image batch) costly to redo.
+        // Sending it would only be refused.
         const renewed = await renew(tokens);
         if (renewed === null) return signInFirst();
         return renewed.ok ? fn(renewed.tokens) : renewed;
