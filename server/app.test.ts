@@ -15,7 +15,9 @@ let app: FastifyInstance;
 let db: Db;
 let base: string;
 let dataDir: string;
-const clock = { now: () => Date.now() };
+let clockOffset = 0;
+const clock = { now: () => Date.now() + clockOffset };
+let graceMs = 0;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-server-'));
@@ -31,6 +33,7 @@ beforeAll(async () => {
     authRateLimitPerMinute: 1000,
     imageRatePerMinute: 0,
   };
+  graceMs = config.refreshReuseGraceSeconds * 1000;
   db = openDatabase(path.join(dataDir, 'kestrix.sqlite'));
   app = await buildDemoApp({
     config,
@@ -94,6 +97,8 @@ describe('the back-end end to end', () => {
     expect(fresh.refreshToken).not.toBe(first.refreshToken);
     expect((await call('GET', '/me/quota', undefined, fresh.accessToken)).status).toBe(200);
 
+    // A repeat right away is a client's overlapping refresh; after the grace window it is reuse.
+    clockOffset += graceMs;
     const reused = await call('POST', '/auth/refresh', { refreshToken: first.refreshToken });
     expect(reused).toMatchObject({ status: 401, body: { error: { code: 'UNAUTHENTICATED' } } });
     expect((await call('POST', '/auth/refresh', { refreshToken: fresh.refreshToken })).status).toBe(401);

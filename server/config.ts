@@ -24,6 +24,11 @@ export interface ServerConfig {
   tokenSecret: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /**
+   * How long a just-rotated refresh token still answers with its successor instead of counting
+   * as reuse, so two refreshes that overlap (or a lost answer) do not end the session. 0 turns it off.
+   */
+  refreshReuseGraceSeconds: number;
   scrypt: ScryptParams;
   /** Units granted at registration, per quota kind, valid this many days. */
   trial: { import: number; image: number; days: number };
@@ -62,6 +67,7 @@ export function loadServerConfig(env: Record<string, string | undefined>, cwd: s
     tokenSecret: env.KESTRIX_SERVER_TOKEN_SECRET || null,
     accessTokenTtlSeconds: int(env, 'KESTRIX_SERVER_ACCESS_TTL', 15 * 60),
     refreshTokenTtlSeconds: int(env, 'KESTRIX_SERVER_REFRESH_TTL', 30 * 24 * 3600),
+    refreshReuseGraceSeconds: int(env, 'KESTRIX_SERVER_REFRESH_GRACE', 20),
     scrypt: {
       ...OWASP_SCRYPT,
       N: int(env, 'KESTRIX_SERVER_SCRYPT_N', OWASP_SCRYPT.N),

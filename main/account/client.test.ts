@@ -120,6 +120,31 @@ describe('operations against the back-end', () => {
   });
 });
 
+describe('refresh', () => {
+  it('sends one request for overlapping refreshes of the same token, and answers each caller alike', async () => {
+    server.reply((req) => {
+      const { refreshToken } = JSON.parse(req.body) as { refreshToken: string };
+      return json(200, { accessToken: `acc-${server.requests.length}`, refreshToken: `${refreshToken}+` });
+    });
+    const [a, b, other] = await Promise.all([
+      client.refresh('ref-0'),
+      client.refresh('ref-0'),
+      client.refresh('ref-9'),
+    ]);
+    expect(b).toEqual(a);
+    expect(a).toMatchObject({ ok: true, tokens: { refreshToken: 'ref-0+' } });
+    expect(other).toMatchObject({ ok: true, tokens: { refreshToken: 'ref-9+' } });
+    expect(server.requests.map((r) => r.body).sort()).toEqual([
+      '{"refreshToken":"ref-0"}',
+      '{"refreshToken":"ref-9"}',
+    ]);
+
+    // Only overlapping calls share: a later one asks the back-end again.
+    await client.refresh('ref-0');
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
 describe('argument checks', () => {
   it.each<[string, (c: AccountClient) => Promise<unknown>]>([
     [

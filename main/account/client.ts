@@ -73,6 +73,10 @@ function checkLedgerArg(arg: unknown): Checked<{ accessToken: string; query: Loo
 
 export function createAccountClient(deps: AccountClientDeps): AccountClient {
   const { backend } = deps;
+  // Refreshes in flight, by refresh token. The back-end rotates the token on every use, so two
+  // calls that each sent the same one would look like a stolen copy and end the session;
+  // overlapping callers share one request and its answer instead.
+  const refreshing = new Map<string, Promise<AuthAnswer>>();
 
   async function tokensFrom(path: string, body: object): Promise<AuthAnswer> {
     if (backend.mockMode()) return { ok: true, tokens: { ...MOCK_TOKENS } };
@@ -107,7 +111,11 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
 
     async refresh(arg) {
       if (!isText(arg)) return invalid('刷新参数无效：refreshToken 须为文本');
-      return tokensFrom('/auth/refresh', { refreshToken: arg });
+      const running = refreshing.get(arg);
+      if (running) return running;
+      const call = tokensFrom('/auth/refresh', { refreshToken: arg }).finally(() => refreshing.delete(arg));
+      refreshing.set(arg, call);
+      return call;
     },
 
     async logout(arg) {

@@ -177,6 +177,20 @@ describe('recording the outcome', () => {
     expect(recorded).toEqual({ dataDirs: [], commits: [], stagings: [] });
   });
 
+  it.each([
+    ['against the back-end', {}],
+    ['in mock mode', { VITE_USE_MOCK: '1' }],
+  ])('records a link sent without a session as failed, %s, without asking anyone', async (_name, vars) => {
+    Object.assign(env, vars);
+    const answer = await makeFetch()({ url: URL_, accessToken: '', entryId: 'e-3' });
+    const signedOut = { ok: false, code: 'UNAUTHENTICATED', message: '登录已失效，请重新登录' };
+    expect(answer).toEqual(signedOut);
+    expect(server.requests).toEqual([]);
+    expect(recorded.stagings).toEqual([
+      ['e-3', { status: 'error', lastError: signedOut.message, url: URL_ }],
+    ]);
+  });
+
   it('logs and ignores a staging write that fails', async () => {
     failStaging = true;
     server.reply(json(404, { error: { code: 'PRODUCT_NOT_FOUND' } }));

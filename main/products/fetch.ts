@@ -168,7 +168,14 @@ export function createProductFetch(deps: ProductFetchDeps): ProductFetch {
         return failure('INVALID_ARGUMENT');
       }
       const log = redacting(deps.log, req.accessToken);
-      const answer = deps.backend.mockMode() ? mockAnswer(req.url) : await remoteAnswer(req, start, log);
+      // No token: the session ended while links were still queued. Nothing can be fetched, but
+      // the link is recorded, so it comes back as a failed import after the next sign-in.
+      const answer =
+        req.accessToken === ''
+          ? failure('UNAUTHENTICATED')
+          : deps.backend.mockMode()
+            ? mockAnswer(req.url)
+            : await remoteAnswer(req, start, log);
       if (req.entryId === undefined) return answer;
       return record(answer, { ...req, entryId: req.entryId }, log);
     },

@@ -35,6 +35,7 @@ function Probe() {
 }
 
 let bridge: FakeBridge;
+let clockMs = 0;
 let uninstall: () => void = () => {};
 let secrets: ReturnType<typeof fakeSecrets>;
 
@@ -52,7 +53,7 @@ function seedSession(refreshToken = 'ref-0') {
 
 function renderGate(strict = false) {
   const tree = (
-    <AuthProvider>
+    <AuthProvider now={() => clockMs}>
       <GatedApp theme="dark" onToggleTheme={() => {}} />
       <Probe />
     </AuthProvider>
@@ -71,6 +72,7 @@ async function signedIn(handlers: FakeHandlers = {}, remember = true) {
 const authCalls = () => bridge.calls.filter(([name]) => name.startsWith('auth.'));
 
 beforeEach(() => {
+  clockMs = Date.UTC(2026, 0, 1);
   localStorage.clear();
   secrets = undefined as unknown as typeof secrets;
 });
@@ -173,6 +175,25 @@ describe('callWithAuth', () => {
     });
     expect(secrets.store.has('refreshToken')).toBe(false);
     expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
+  });
+
+  it('refreshes a token known to have run out before calling, and that is its one refresh', async () => {
+    // 900 s of life, whatever the two clocks say: renewed 30 s before its end, counted from receipt.
+    const jwt = (n: number) => `h.${btoa(JSON.stringify({ sub: 'a', iat: 5e9 + n, exp: 5e9 + n + 900 }))}.s`;
+    await signedIn({
+      'auth.login': () => ok({ accessToken: jwt(1), refreshToken: 'ref-1' }),
+      'auth.refresh': () => ok({ accessToken: jwt(2), refreshToken: 'ref-2' }),
+    });
+    const fn = vi.fn(async (_tokens: AuthTokens) => UNAUTH);
+    clockMs += 869_999;
+    await act(() => auth.callWithAuth(async () => ({ ok: true })));
+    expect(bridge.callsOf('auth.refresh')).toEqual([]);
+
+    clockMs += 1;
+    expect(await act(() => auth.callWithAuth(fn))).toBe(UNAUTH);
+    expect(fn.mock.calls.map(([t]) => t.accessToken)).toEqual([jwt(2)]);
+    expect(bridge.callsOf('auth.refresh')).toEqual(['ref-1']);
+    expect(auth).toMatchObject({ status: 'authenticated', tokens: { refreshToken: 'ref-2' } });
   });
 
   it('passes any other answer on without refreshing', async () => {

@@ -14,6 +14,7 @@ import type { AuthAnswer, Failure } from '../../bridge/types';
 import type { AuthTokens } from '../../shared/types';
 import { getKestrix } from '../kestrix';
 import { AGREEMENT_VERSION } from '../settings';
+import { refreshInvalid, signInFirst } from './session-end';
 import {
   clearRememberedPassword,
   clearStoredTokens,
@@ -23,6 +24,7 @@ import {
   writeRememberedPassword,
   writeStoredTokens,
 } from './storage';
+import { renewAt } from './token-life';
 
 export type AuthStatus = 'booting' | 'unauthenticated' | 'authenticating' | 'authenticated';
 
@@ -38,21 +40,17 @@ export interface AuthContextValue {
   login(email: string, password: string, remember?: boolean): Promise<void>;
   register(email: string, password: string, remember?: boolean): Promise<void>;
   logout(): Promise<void>;
-  /** Runs `fn` with the tokens in use; refreshes once on "UNAUTHENTICATED" and repeats it. */
+  /**
+   * Runs `fn` with the tokens in use; refreshes once on "UNAUTHENTICATED" and repeats it. A
+   * token known to have run out is refreshed before `fn` instead, and that is the one refresh.
+   */
   callWithAuth<T>(fn: (tokens: AuthTokens) => Promise<T>): Promise<T | Failure>;
 }
 
-export const REFRESH_INVALID_MESSAGE = '登录已失效，请重新登录';
+export { REFRESH_INVALID_MESSAGE, SIGN_IN_FIRST_MESSAGE } from './session-end';
 export const NO_SERVICE_MESSAGE = '无法连接服务';
-export const SIGN_IN_FIRST_MESSAGE = '请先登录';
 
-const refreshInvalid = (): Failure => ({
-  ok: false,
-  code: 'REFRESH_INVALID',
-  message: REFRESH_INVALID_MESSAGE,
-});
 const noService = (): Failure => ({ ok: false, code: 'UPSTREAM_ERROR', message: NO_SERVICE_MESSAGE });
-const signInFirst = (): Failure => ({ ok: false, code: 'UNAUTHENTICATED', message: SIGN_IN_FIRST_MESSAGE });
 
 function isUnauthenticated(answer: unknown): boolean {
   if (typeof answer !== 'object' || answer === null) return false;
@@ -69,18 +67,37 @@ interface AuthState {
 
 const INITIAL: AuthState = { status: 'booting', tokens: null, userEmail: null, error: null };
 
+/**
+ * A refresh's outcome: the new pair in use, the failure that ended the session, or null when
+ * the session it was made for had ended meanwhile.
+ */
+type Renewal = { ok: true; tokens: AuthTokens } | Failure | null;
+
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+export interface AuthProviderProps {
+  children: ReactNode;
+  /** ms; how long the tokens in use have left is counted with it. */
+  now?: () => number;
+}
+
+export function AuthProvider({ children, now = Date.now }: AuthProviderProps) {
   const [state, setState] = useState<AuthState>(INITIAL);
   // Overlapping calls read the tokens in use now, not those of their render.
   const tokensRef = useRef<AuthTokens | null>(null);
+  // When the tokens in use count as expired; null while unknown.
+  const renewAtRef = useRef<number | null>(null);
+  const nowRef = useRef(now);
+  nowRef.current = now;
   // Changes whenever a session starts or ends, so a late refresh cannot revive an old one.
   const sessionRef = useRef(0);
   const bootedRef = useRef(false);
 
   const apply = useCallback((next: Partial<AuthState>) => {
-    if ('tokens' in next) tokensRef.current = next.tokens ?? null;
+    if ('tokens' in next) {
+      tokensRef.current = next.tokens ?? null;
+      renewAtRef.current = next.tokens ? renewAt(next.tokens.accessToken, nowRef.current()) : null;
+    }
     setState((s) => ({ ...s, ...next }));
   }, []);
 
@@ -185,27 +202,44 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const clearError = useCallback(() => apply({ error: null }), [apply]);
 
-  const callWithAuth = useCallback(
-    async <T,>(fn: (tokens: AuthTokens) => Promise<T>): Promise<T | Failure> => {
-      const tokens = tokensRef.current;
-      if (!tokens) return signInFirst();
-      const first = await fn(tokens);
-      if (!isUnauthenticated(first) || !tokens.refreshToken) return first;
+  const renew = useCallback(
+    async (tokens: AuthTokens): Promise<Renewal> => {
       const session = sessionRef.current;
       const k = getKestrix();
+      // Overlapping calls each ask; the host sends one request per refresh token and answers all alike.
       const answer = k ? await k.auth.refresh(tokens.refreshToken).catch(() => null) : null;
       // The session this call belonged to has ended meanwhile: leave the new one alone.
-      if (session !== sessionRef.current) return first;
+      if (session !== sessionRef.current) return null;
       if (answer?.ok) {
         apply({ tokens: answer.tokens });
         await writeStoredTokens(answer.tokens);
-        return fn(answer.tokens);
+        return { ok: true, tokens: answer.tokens };
       }
       const failure = refreshInvalid();
       drop(failure);
       return failure;
     },
     [apply, drop],
+  );
+
+  const callWithAuth = useCallback(
+    async <T,>(fn: (tokens: AuthTokens) => Promise<T>): Promise<T | Failure> => {
+      const tokens = tokensRef.current;
+      if (!tokens) return signInFirst();
+      const expiresAt = renewAtRef.current;
+      if (tokens.refreshToken && expiresAt !== null && nowRef.current() >= expiresAt) {
+        // Sending it would only be refused.
+        const renewed = await renew(tokens);
+        if (renewed === null) return signInFirst();
+        return renewed.ok ? fn(renewed.tokens) : renewed;
+      }
+      const first = await fn(tokens);
+      if (!isUnauthenticated(first) || !tokens.refreshToken) return first;
+      const renewed = await renew(tokens);
+      if (renewed === null) return first;
+      return renewed.ok ? fn(renewed.tokens) : renewed;
+    },
+    [renew],
   );
 
   const value = useMemo<AuthContextValue>(

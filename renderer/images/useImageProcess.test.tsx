@@ -58,7 +58,10 @@ describe('useImageProcess start', () => {
         handlers: { 'image.process': () => held.promise },
       });
       if (c.noToken) panel.setTokens(null);
-      if (c.running) void begin(() => panel!.holder().start([A], 'p'));
+      if (c.running) {
+        void begin(() => panel!.holder().start([A], 'p'));
+        await flush();
+      }
       const calls = panel.bridge.callsOf('image.process').length;
       let answer;
       await act(async () => {
@@ -139,7 +142,8 @@ describe('useImageProcess progress', () => {
     expect(panel.holder().statusMap.get(B)).toEqual({ status: 'failed', errorText: '处理超时，请稍后再试' });
     expect(panel.holder().running).toBe(false);
     await flush();
-    expect(panel.bridge.callsOf('quota.get').length).toBe(quotaReads + 1);
+    // One read checked the sign-in before the batch, one follows its end.
+    expect(panel.bridge.callsOf('quota.get').length).toBe(quotaReads + 2);
 
     await act(async () => fresh.resolve(freshA));
     expect(panel.holder().processState).toEqual(freshA);

@@ -2,6 +2,7 @@
 // host's progress events and keeps the product's process state current.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KestrixApi } from '../../bridge/api';
+import type { Failure } from '../../bridge/types';
 import type { ImageProgressEvent, ProcessState } from '../../shared/types';
 import { isProcessed } from '../../shared/process-state';
 import { useAuth } from '../auth/AuthProvider';
@@ -76,11 +77,16 @@ function hasOwn(state: ProcessState, url: string): boolean {
   return Object.prototype.hasOwnProperty.call(state.images, url);
 }
 
+function isSignedOut(answer: unknown): boolean {
+  const { ok, code } = (answer ?? {}) as { ok?: unknown; code?: unknown };
+  return ok === false && code === 'UNAUTHENTICATED';
+}
+
 export function useImageProcess(productId: string | null): ImageProcessHolder {
   const products = useProducts();
   const { processState, setProcessState, patchProcessImage, resolveImage, refreshQuota } = products;
   const { detailSelected, toggleDetailSelected, clearDetailSelected } = products;
-  const { tokens } = useAuth();
+  const { tokens, callWithAuth } = useAuth();
   const toast = useToast();
 
   const [statusMap, setStatusMapState] = useState<ReadonlyMap<string, ImageRunStatus>>(() => new Map());
@@ -93,8 +99,8 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
   const notAutoRef = useRef(notAutoApplied);
   const productRef = useRef(productId);
   productRef.current = productId;
-  const live = useRef({ tokens, toast, setProcessState, patchProcessImage, refreshQuota });
-  live.current = { tokens, toast, setProcessState, patchProcessImage, refreshQuota };
+  const live = useRef({ tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota });
+  live.current = { tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota };
   const balance = products.quota.image?.balance ?? 0;
   const balanceRef = useRef(balance);
   balanceRef.current = balance;
@@ -234,8 +240,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       if (urls.length === 0) return { ok: false, reason: 'unavailable' };
       if (balanceRef.current < urls.length) return { ok: false, reason: 'insufficient_quota' };
       const image = imageBridge();
-      const accessToken = live.current.tokens?.accessToken;
-      if (!image || !accessToken) return { ok: false, reason: 'unavailable' };
+      if (!image || !live.current.tokens?.accessToken) return { ok: false, reason: 'unavailable' };
 
       if (options.autoApply === false) setNotAuto((prev) => new Set([...prev, ...urls]));
       const counter = { total: urls.length, done: 0 };
@@ -246,19 +251,30 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
         return next;
       });
 
-      let answer: Awaited<ReturnType<ImageBridge['process']>>;
-      try {
-        answer = await image.process({
-          accessToken,
-          serverBase: '',
-          productId: id,
-          urls,
-          prompt,
-          ...(options.autoApply !== undefined ? { autoApply: options.autoApply } : {}),
-        });
-      } catch {
-        answer = { ok: false, code: '', message: '' };
-      }
+      // The host sends the token as it is with every image, so it must be one the back-end still
+      // takes: the sign-in's refresh renews a token known to have run out, and a cheap read first
+      // finds one the back-end refuses all the same, renewed once, instead of failing every image.
+      let probed = false;
+      const answer = await live.current.callWithAuth(async (t) => {
+        const quota = getKestrix()?.quota;
+        if (!probed && quota) {
+          probed = true;
+          const probe = await quota.get(t.accessToken).catch(() => null);
+          if (isSignedOut(probe)) return probe as Failure;
+        }
+        try {
+          return await image.process({
+            accessToken: t.accessToken,
+            serverBase: '',
+            productId: id,
+            urls,
+            prompt,
+            ...(options.autoApply !== undefined ? { autoApply: options.autoApply } : {}),
+          });
+        } catch {
+          return { ok: false as const, code: '', message: '' };
+        }
+      });
       const stillHere = aliveRef.current && productRef.current === id;
       if (!answer || answer.ok !== true) {
         if (stillHere) {

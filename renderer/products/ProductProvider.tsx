@@ -22,6 +22,7 @@ import type {
   QuotaBalance,
 } from '../../shared/types';
 import { useAuth } from '../auth/AuthProvider';
+import { endsSession } from '../auth/session-end';
 import { getKestrix } from '../kestrix';
 import { IMPORT_INTERVAL_MS } from '../settings';
 import { extractProductId, friendlyErrorMessage } from './links';
@@ -181,6 +182,14 @@ export function ProductProvider({
   const queueRef = useRef(importQueue);
   const selectedRef = useRef(selected);
   const busyRef = useRef(false);
+  // Set once the session this holder belongs to is over; the holder goes with it.
+  const signedOutRef = useRef(false);
+  useEffect(() => {
+    signedOutRef.current = false;
+    return () => {
+      signedOutRef.current = true;
+    };
+  }, []);
 
   const updateProducts = useCallback((fn: (prev: ProductSnapshot[]) => ProductSnapshot[]) => {
     productsRef.current = fn(productsRef.current);
@@ -292,11 +301,20 @@ export function ProductProvider({
       const k = getKestrix();
       let answer;
       try {
-        answer = k
-          ? await authRef.current.callWithAuth((t) =>
+        if (!k) answer = NO_BRIDGE;
+        else {
+          if (!signedOutRef.current) {
+            answer = await authRef.current.callWithAuth((t) =>
               k.product.fetch({ url: entry.url, accessToken: t.accessToken, entryId: entry.id }),
-            )
-          : NO_BRIDGE;
+            );
+          }
+          if (answer === undefined || endsSession(answer)) {
+            // Signed out: nothing more is fetched, but the host records the link as a failed
+            // import (no token, no request), so it comes back after the next sign-in.
+            signedOutRef.current = true;
+            answer = await k.product.fetch({ url: entry.url, accessToken: '', entryId: entry.id });
+          }
+        }
       } catch {
         answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: '' };
       }
@@ -360,14 +378,15 @@ export function ProductProvider({
           else progress.failed++;
           setImportProgress({ ...progress });
           const { importIntervalMs: pause, sleep: wait } = timingRef.current;
-          if (i < entries.length - 1 && pause > 0) await wait(pause);
+          // Once signed out the rest is only recorded, which needs no pause.
+          if (i < entries.length - 1 && pause > 0 && !signedOutRef.current) await wait(pause);
         }
         progress.finished = true;
         setImportProgress({ ...progress });
       } finally {
         busyRef.current = false;
       }
-      void refreshQuota();
+      if (!signedOutRef.current) void refreshQuota();
     },
     [importOne, refreshQuota, updateQueue],
   );

@@ -42,6 +42,7 @@ describe('the session lifecycle', () => {
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect((await probe(app, second.accessToken)).statusCode).toBe(200);
 
+    server.clock.advance(server.config.refreshReuseGraceSeconds * 1000);
     const reused = await post(app, '/v1/auth/refresh', { refreshToken: first.refreshToken });
     expect(reused.statusCode).toBe(401);
     expect(reused.json()).toEqual({ error: { code: 'UNAUTHENTICATED', message: '登录已失效，请重新登录' } });
@@ -53,6 +54,56 @@ describe('the session lifecycle', () => {
     expect((await probe(app, first.accessToken)).statusCode).toBe(401);
     // The registration's own session is another family and lives on.
     expect((await probe(app, registered.accessToken)).statusCode).toBe(200);
+  });
+
+  it('answers a refresh repeated within the grace window with the same successor, and ends the family after it', async () => {
+    server = await buildTestServer();
+    const { app, clock, config } = server;
+    const { refreshToken } = await register(server);
+    const rotated = (await post(app, '/v1/auth/refresh', { refreshToken })).json() as {
+      accessToken: string;
+      refreshToken: string;
+    };
+
+    clock.advance(config.refreshReuseGraceSeconds * 1000 - 1);
+    const repeat = await post(app, '/v1/auth/refresh', { refreshToken });
+    expect(repeat.statusCode).toBe(200);
+    const repeated = repeat.json() as { accessToken: string; refreshToken: string };
+    expect(repeated.refreshToken).toBe(rotated.refreshToken);
+    expect((await probe(app, repeated.accessToken)).statusCode).toBe(200);
+
+    clock.advance(1);
+    expect(errorOf(await post(app, '/v1/auth/refresh', { refreshToken }))).toBe('UNAUTHENTICATED');
+    expect((await probe(app, rotated.accessToken)).statusCode).toBe(401);
+    expect((await post(app, '/v1/auth/refresh', { refreshToken: rotated.refreshToken })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it.each([
+    [
+      'its successor was rotated on already',
+      async (s: TestServer, successor: string) => {
+        await post(s.app, '/v1/auth/refresh', { refreshToken: successor });
+      },
+    ],
+    [
+      'the window is switched off',
+      async (s: TestServer) => {
+        await s.app.close();
+        s.app = (await buildTestServer({ db: s.db, config: { refreshReuseGraceSeconds: 0 } })).app;
+      },
+    ],
+  ])('ends the family on a repeat within the window when %s', async (_name, change) => {
+    server = await buildTestServer();
+    const { refreshToken } = await register(server);
+    const rotated = (await post(server.app, '/v1/auth/refresh', { refreshToken })).json() as {
+      accessToken: string;
+      refreshToken: string;
+    };
+    await change(server, rotated.refreshToken);
+    expect(errorOf(await post(server.app, '/v1/auth/refresh', { refreshToken }))).toBe('UNAUTHENTICATED');
+    expect((await probe(server.app, rotated.accessToken)).statusCode).toBe(401);
   });
 
   it.each([

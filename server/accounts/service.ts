@@ -17,7 +17,14 @@ import {
   verifyPassword,
 } from './passwords';
 import { createAccountRepo } from './repo';
-import { hashRefreshToken, newRefreshToken, signAccessToken, verifyAccessToken } from './tokens';
+import {
+  hashRefreshToken,
+  newRefreshToken,
+  signAccessToken,
+  successorKey,
+  successorOf,
+  verifyAccessToken,
+} from './tokens';
 
 export interface AccountsDeps {
   db: Db;
@@ -76,6 +83,8 @@ interface Session {
 export function createAccounts(deps: AccountsDeps): Accounts {
   const { config, clock, random, tokenSecret, quota } = deps;
   const repo = createAccountRepo(deps.db);
+  const successors = successorKey(tokenSecret);
+  const graceMs = config.refreshReuseGraceSeconds * 1000;
 
   /** Stores a new refresh token of `familyId`; call inside a transaction. */
   function storeRefreshToken(
@@ -206,14 +215,23 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       const outcome = repo.transaction((): Session | 'unauthenticated' | 'disabled' => {
         const token = repo.findRefreshToken(tokenHash);
         if (!token || token.familyRevokedAt !== null) return 'unauthenticated';
+        const next = successorOf(successors, refreshToken);
         if (token.usedAt !== null) {
+          // Two refreshes of one client that overlapped, or an answer lost on the way: while the
+          // successor is still unused, the same successor is handed out again.
+          if (now - token.usedAt < graceMs && token.replacedBy === hashRefreshToken(next)) {
+            const successor = repo.findRefreshToken(token.replacedBy);
+            if (successor && successor.usedAt === null && successor.expiresAt > now) {
+              if (token.accountDisabled) return 'disabled';
+              return { accountId: token.accountId, familyId: token.familyId, refreshToken: next };
+            }
+          }
           // A superseded token came back: someone holds a copy, so the whole family ends.
           repo.revokeFamily(token.familyId, now, 'reuse');
           return 'unauthenticated';
         }
         if (token.expiresAt <= now) return 'unauthenticated';
         if (token.accountDisabled) return 'disabled';
-        const next = newRefreshToken(random);
         if (!repo.markRefreshTokenUsed(tokenHash, now, hashRefreshToken(next))) {
           repo.revokeFamily(token.familyId, now, 'reuse');
           return 'unauthenticated';

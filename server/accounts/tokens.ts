@@ -1,5 +1,5 @@
 // Access tokens (short-lived HS256 JWTs) and refresh tokens (opaque, stored only as a hash).
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { SignJWT, errors, jwtVerify } from 'jose';
 import type { Random } from '../types';
 
@@ -50,3 +50,15 @@ export async function verifyAccessToken(
 export const newRefreshToken = (random: Random): string => random.bytes(32).toString('base64url');
 
 export const hashRefreshToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** The key successors are derived under: the token secret, bound to this one use. */
+export const successorKey = (secret: Uint8Array): Buffer =>
+  createHmac('sha256', secret).update('kestrix refresh-token successor').digest();
+
+/**
+ * The refresh token that replaces `token`: an HMAC of it, so the server can hand the same
+ * successor out again to whoever still holds `token`, without keeping the successor anywhere.
+ * Unguessable without both the old token and the server's secret.
+ */
+export const successorOf = (key: Buffer, token: string): string =>
+  createHmac('sha256', key).update(token).digest('base64url');
