@@ -72,6 +72,19 @@ describe('useImageProcess start', () => {
     },
   );
 
+  it('a balance of exactly the count of real URLs starts the batch', async () => {
+    panel = await renderPanel({
+      imageBalance: 2,
+      handlers: { 'image.process': () => ({ ok: true, batchId: 'b1' }) },
+    });
+    let answer;
+    await act(async () => {
+      answer = await panel!.holder().start([A, '', B], 'p');
+    });
+    expect(answer).toEqual({ ok: true });
+    expect(panel.bridge.callsOf('image.process').map((c) => (c as ProcessArgs).urls)).toEqual([[A, B]]);
+  });
+
   it('a launch failure resets the batch, drops the marks and shows one notice', async () => {
     const held = deferred<ProcessAnswer>();
     panel = await renderPanel({ handlers: { 'image.process': () => held.promise } });

@@ -12,14 +12,8 @@ import { ProductProvider, useProducts } from '../products/ProductProvider';
 import { FakeAuth } from '../products/test-auth';
 import { ToastProvider } from '../shell/ToastProvider';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test/fake-bridge';
-import {
-  flyStart,
-  ImageViewer,
-  setRetryChargeConfirmed,
-  versionLabel,
-  versionTime,
-  type ViewerRect,
-} from './ImageViewer';
+import { flyStart, ImageViewer, setRetryChargeConfirmed, versionTime, type ViewerRect } from './ImageViewer';
+import { versionLabel } from './VersionRail';
 
 vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
 

@@ -4,25 +4,23 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useId,
-  useLayoutEffect,
   useRef,
   useState,
-  type CSSProperties,
-  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
 } from 'react';
-import { Check, ChevronLeft, ChevronRight, Loader2, RefreshCw, X } from 'lucide-react';
-import type { ImageVersion, ProcessState } from '../../shared/types';
+import { X } from 'lucide-react';
+import type { ProcessState } from '../../shared/types';
 import type { ImageProcessHolder } from '../images/useImageProcess';
 import { MainAreaContext } from '../shell/mainArea';
 import { prefersReducedMotion } from '../shell/motion';
 import { useFocusTrap } from '../shell/useFocusTrap';
 import { useToast } from '../shell/ToastProvider';
+import { CompareStage, type FlyStart } from './CompareStage';
+import { ReprocessConfirm } from './ReprocessConfirm';
+import { useViewerKeys } from './useViewerKeys';
+import { versionLabel, VersionRail } from './VersionRail';
 import './viewer.css';
 
-/** Height over width above which a picture is shown at full width and scrolls. */
-export const TALL_RATIO = 2.2;
 /** The closing animation's latest end; a missed animation event must not keep the viewer. */
 export const CLOSE_FALLBACK_MS = 360;
 
@@ -45,12 +43,6 @@ export interface ViewerRect {
   height: number;
 }
 
-export interface FlyStart {
-  dx: number;
-  dy: number;
-  scale: number;
-}
-
 /** Where the stage starts its flight: the clicked thumbnail's centre and relative width. */
 export function flyStart(rect: ViewerRect | null, winWidth: number, winHeight: number): FlyStart {
   if (!rect || !(winWidth > 0)) return { dx: 0, dy: 0, scale: 0.94 };
@@ -58,13 +50,6 @@ export function flyStart(rect: ViewerRect | null, winWidth: number, winHeight: n
   const dy = Math.round(rect.top + rect.height / 2 - winHeight / 2);
   const scale = Math.round(Math.min(0.6, Math.max(0.12, rect.width / winWidth)) * 1000) / 1000;
   return { dx, dy, scale };
-}
-
-/** "原图", "v{n}" by place in the list, or "处理版" for a file the list does not hold. */
-export function versionLabel(file: string, versions: readonly ImageVersion[]): string {
-  if (file === 'original') return '原图';
-  const at = versions.findIndex((v) => v.file === file);
-  return at >= 0 ? `v${at + 1}` : '处理版';
 }
 
 /** "—" without a time; a stored text that is no time is shown as it stands. */
@@ -98,50 +83,6 @@ function entryOf(state: ProcessState | null, url: string) {
   return Object.prototype.hasOwnProperty.call(state.images, url) ? state.images[url] : undefined;
 }
 
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, n));
-}
-
-interface StagePictureProps {
-  src: string;
-  alt: string;
-  className?: string;
-  style?: CSSProperties;
-  onRatio?(ratio: number): void;
-}
-
-/** A stage picture with its spinner until it has loaded (or failed). */
-function StagePicture({ src, alt, className, style, onRatio }: StagePictureProps) {
-  const [settled, setSettled] = useState(false);
-  return (
-    <>
-      {!settled && (
-        <span className="iv-loading" aria-hidden="true">
-          <Loader2 size={28} className="iv-spin" />
-        </span>
-      )}
-      <img
-        src={src}
-        alt={alt}
-        className={className}
-        style={style}
-        draggable={false}
-        onLoad={(e) => {
-          setSettled(true);
-          const img = e.currentTarget;
-          if (onRatio && img.naturalWidth > 0) onRatio(img.naturalHeight / img.naturalWidth);
-        }}
-        onError={() => setSettled(true)}
-      />
-    </>
-  );
-}
-
-function isTextEntry(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
-}
-
 export function ImageViewer({
   urls,
   index,
@@ -155,9 +96,8 @@ export function ImageViewer({
 }: ImageViewerProps) {
   const toast = useToast();
   const mainArea = useContext(MainAreaContext);
-  const ids = useId();
   const count = urls.length;
-  const idx = clamp(Math.trunc(index) || 0, 0, Math.max(0, count - 1));
+  const idx = Math.max(0, Math.min(Math.trunc(index) || 0, count - 1));
   const url = urls[idx] ?? '';
   const entry = entryOf(processState, url);
   const versions = entry?.versions ?? [];
@@ -166,10 +106,7 @@ export function ImageViewer({
   const inFlight = run?.status === 'queued' || run?.status === 'processing';
 
   const [preview, setPreview] = useState(live);
-  const [slider, setSlider] = useState(50);
-  const [tall, setTall] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [dontAsk, setDontAsk] = useState(false);
   const [closing, setClosing] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
   const [reduced] = useState(prefersReducedMotion);
@@ -181,8 +118,6 @@ export function ImageViewer({
     setSeen({ idx, url, live, count: versions.length });
     if (seen.idx !== idx || seen.url !== url) {
       setPreview(live);
-      setSlider(50);
-      setTall(false);
       setPending(null);
     } else {
       let next = preview;
@@ -200,15 +135,7 @@ export function ImageViewer({
   shownRef.current = url;
 
   const overlayRef = useRef<HTMLDivElement>(null);
-  const dialogRef = useRef<HTMLDivElement>(null);
-  const dialogCancelRef = useRef<HTMLButtonElement>(null);
-  const frameRef = useRef<HTMLDivElement>(null);
   useFocusTrap(true, overlayRef);
-  // The dialog starts on "取消": a charge is never one stray Enter away.
-  useFocusTrap(dialogOpen, dialogRef, false);
-  useLayoutEffect(() => {
-    if (dialogOpen) dialogCancelRef.current?.focus();
-  }, [dialogOpen]);
 
   // Nothing behind the viewer scrolls while it is open.
   useEffect(() => {
@@ -249,7 +176,6 @@ export function ImageViewer({
 
   const previewVersion = versions.find((v) => v.file === preview);
   const isOriginal = preview === 'original';
-  const compare = !isOriginal && versions.length > 0;
   const canRetry = previewVersion !== undefined && !inFlight;
 
   const startRetry = async () => {
@@ -269,11 +195,10 @@ export function ImageViewer({
       void startRetry();
       return;
     }
-    setDontAsk(false);
     setDialogOpen(true);
   };
 
-  const confirmRetry = () => {
+  const confirmRetry = (dontAsk: boolean) => {
     if (dontAsk) retryChargeConfirmed = true;
     setDialogOpen(false);
     if (canRetry) void startRetry();
@@ -290,69 +215,20 @@ export function ImageViewer({
     else void holder.setVersion(url, preview);
   };
 
-  // The latest handlers, for the one window listener.
-  const keys = useRef({ requestClose, requestRetry, go, idx, dialogOpen, isOriginal });
-  keys.current = { requestClose, requestRetry, go, idx, dialogOpen, isOriginal };
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (isTextEntry(e.target)) return;
-      const k = keys.current;
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        if (k.dialogOpen) setDialogOpen(false);
-        else k.requestClose();
-      } else if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
-        e.preventDefault();
-        // The open dialog asks about the image behind it; that image must not change.
-        if (!k.dialogOpen) k.go(e.key === 'ArrowLeft' ? k.idx - 1 : k.idx + 1);
-      } else if ((e.key === 'r' || e.key === 'R') && !e.ctrlKey && !e.metaKey && !e.altKey) {
-        if (!k.dialogOpen && !k.isOriginal) k.requestRetry();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-
-  // Dragging the divider follows the pointer until the button is released.
-  const [dragging, setDragging] = useState(false);
-  useEffect(() => {
-    if (!dragging) return;
-    const onMove = (e: MouseEvent) => {
-      const box = frameRef.current?.getBoundingClientRect();
-      if (!box || !(box.width > 0)) return;
-      setSlider(clamp(((e.clientX - box.left) / box.width) * 100, 0, 100));
-    };
-    const onUp = () => setDragging(false);
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('mouseup', onUp);
-    return () => {
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('mouseup', onUp);
-    };
-  }, [dragging]);
+  useViewerKeys({
+    dialogOpen,
+    isOriginal,
+    closeDialog: () => setDialogOpen(false),
+    close: requestClose,
+    step: (by) => go(idx + by),
+    retry: requestRetry,
+  });
 
   const onBackgroundClick = (e: ReactMouseEvent<HTMLDivElement>) => {
     if ((e.target as HTMLElement).dataset.ivBg !== undefined) requestClose();
   };
 
-  const onDialogKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    // Also from the check box, which the window keys leave alone.
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopPropagation();
-    setDialogOpen(false);
-  };
-
   if (count === 0) return null;
-
-  const previewLabel = versionLabel(preview, versions);
-  const liveLabel = versionLabel(live, versions);
-  const onRatio = (ratio: number) => setTall(ratio > TALL_RATIO);
-  const stageStyle = {
-    '--iv-dx': `${fly.dx}px`,
-    '--iv-dy': `${fly.dy}px`,
-    '--iv-scale': String(fly.scale),
-  } as CSSProperties;
 
   return (
     <div
@@ -378,214 +254,41 @@ export function ImageViewer({
             </button>
           </div>
 
-          <div
-            className="iv-stage"
-            style={stageStyle}
-            data-iv-bg=""
-            onAnimationEnd={(e) => {
-              if (e.animationName === 'iv-stage-out') finishClose();
-            }}
-          >
-            <div key={`${idx}-${url}-${preview}`} className={`iv-box${tall ? ' is-tall' : ''}`} data-iv-bg="">
-              {compare ? (
-                <div className="iv-pic" ref={frameRef}>
-                  <StagePicture src={resolveFile(url, preview)} alt="处理后" onRatio={onRatio} />
-                  <StagePicture
-                    src={url}
-                    alt="原图"
-                    className="iv-pic__orig"
-                    style={{ clipPath: `inset(0 ${100 - slider}% 0 0)` }}
-                  />
-                  <span className="iv-tag iv-tag--left">原图</span>
-                  <span className="iv-tag iv-tag--right">
-                    <Check size={12} aria-hidden="true" />
-                    处理后
-                  </span>
-                  <div
-                    className="iv-handle"
-                    role="separator"
-                    aria-orientation="vertical"
-                    aria-label="对比分割线"
-                    aria-valuemin={0}
-                    aria-valuemax={100}
-                    aria-valuenow={Math.round(slider)}
-                    style={{ left: `${slider}%` }}
-                    onMouseDown={(e) => {
-                      e.preventDefault();
-                      setDragging(true);
-                    }}
-                  >
-                    <span className="iv-handle__knob" aria-hidden="true" />
-                  </div>
-                </div>
-              ) : (
-                <div className="iv-pic">
-                  <StagePicture
-                    src={resolveFile(url, preview)}
-                    alt={isOriginal ? '原图' : '处理后'}
-                    onRatio={onRatio}
-                  />
-                </div>
-              )}
-            </div>
-            {count > 1 && (
-              <>
-                <button
-                  type="button"
-                  className="iv-nav iv-nav--prev"
-                  aria-label="上一张"
-                  disabled={idx === 0}
-                  onClick={() => go(idx - 1)}
-                >
-                  <ChevronLeft size={24} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="iv-nav iv-nav--next"
-                  aria-label="下一张"
-                  disabled={idx === count - 1}
-                  onClick={() => go(idx + 1)}
-                >
-                  <ChevronRight size={24} aria-hidden="true" />
-                </button>
-              </>
-            )}
-          </div>
+          <CompareStage
+            url={url}
+            idx={idx}
+            count={count}
+            preview={preview}
+            previewSrc={resolveFile(url, preview)}
+            compare={!isOriginal && versions.length > 0}
+            fly={fly}
+            onGo={go}
+            onFlownOut={finishClose}
+          />
 
           {!isOriginal && (
             <div className="iv-prompt">
-              <span className="iv-prompt__label">提示词 · {previewLabel}</span>
+              <span className="iv-prompt__label">提示词 · {versionLabel(preview, versions)}</span>
               <span className="iv-prompt__text">{previewVersion?.prompt || '—'}</span>
               <span className="iv-prompt__time">{versionTime(previewVersion?.at)}</span>
             </div>
           )}
         </div>
 
-        <aside className="iv-rail">
-          <div className="iv-rail__head">
-            <b>版本</b>
-            <span>原图 + 已生成版本 · 点击预览</span>
-          </div>
-          <div className="iv-track">
-            {[{ file: 'original', src: url, name: '原图' }]
-              .concat(
-                versions.map((v, i) => ({ file: v.file, src: resolveFile(url, v.file), name: `v${i + 1}` })),
-              )
-              .map((item) => (
-                <button
-                  key={item.file}
-                  type="button"
-                  className={`iv-thumb${item.file === preview ? ' is-on' : ''}`}
-                  aria-label={item.name}
-                  aria-pressed={item.file === preview}
-                  onClick={() => setPreview(item.file)}
-                >
-                  <img src={item.src} alt="" loading="lazy" draggable={false} />
-                  <span className="iv-thumb__name">{item.name}</span>
-                  {item.file === live && (
-                    <span className="iv-thumb__live" role="img" aria-label="生效版">
-                      <Check size={12} aria-hidden="true" />
-                    </span>
-                  )}
-                </button>
-              ))}
-            {inFlight && (
-              <div className="iv-thumb iv-thumb--pending" role="status" aria-label="生成中">
-                <Loader2 size={20} className="iv-spin" aria-hidden="true" />
-                <span className="iv-thumb__name">生成中…</span>
-              </div>
-            )}
-          </div>
-
-          {!isOriginal && (
-            <div className="iv-retry">
-              <button
-                type="button"
-                className="iv-btn"
-                disabled={inFlight}
-                aria-describedby={`${ids}-retry`}
-                onClick={requestRetry}
-              >
-                {inFlight ? (
-                  <Loader2 size={14} className="iv-spin" aria-hidden="true" />
-                ) : (
-                  <RefreshCw size={14} aria-hidden="true" />
-                )}
-                {inFlight ? '生成中…' : '重新生成'}
-              </button>
-              <p id={`${ids}-retry`} className="iv-retry__line">
-                用当前所看版本的相同提示词再生成一版
-              </p>
-            </div>
-          )}
-
-          <div className="iv-decide">
-            {preview === live ? (
-              <p className="iv-decide__line">
-                <Check size={14} aria-hidden="true" className="iv-ok" />
-                当前生效：<b>{liveLabel}</b>· 导出将用此版
-              </p>
-            ) : (
-              <>
-                <p className="iv-decide__line">
-                  预览中：<b>{previewLabel}</b> · 生效仍为 {liveLabel}
-                </p>
-                <div className="iv-decide__actions">
-                  <button type="button" className="iv-btn" onClick={() => setPreview(live)}>
-                    取消
-                  </button>
-                  <button type="button" className="iv-btn iv-btn--primary" onClick={apply}>
-                    <Check size={14} aria-hidden="true" />
-                    应用此版本
-                  </button>
-                </div>
-              </>
-            )}
-          </div>
-        </aside>
+        <VersionRail
+          url={url}
+          versions={versions}
+          live={live}
+          preview={preview}
+          inFlight={inFlight}
+          resolveFile={resolveFile}
+          onPreview={setPreview}
+          onRetry={requestRetry}
+          onApply={apply}
+        />
       </div>
 
-      {dialogOpen && (
-        <div
-          className="iv-scrim"
-          onClick={(e) => {
-            if (e.target === e.currentTarget) setDialogOpen(false);
-          }}
-        >
-          <div
-            ref={dialogRef}
-            className="iv-dialog"
-            role="dialog"
-            aria-modal="true"
-            aria-label="重新生成确认"
-            onKeyDown={onDialogKey}
-          >
-            <h2 className="iv-dialog__title">重新生成？</h2>
-            <p className="iv-dialog__text">
-              将用<b>当前所看版本的相同提示词</b>再生成一版，
-              <mark className="iv-dialog__cost">消耗 1 次图片处理额度</mark>
-              。原有版本会保留，可随时切回。
-            </p>
-            <label className="iv-dialog__check">
-              <input type="checkbox" checked={dontAsk} onChange={(e) => setDontAsk(e.target.checked)} />
-              不再提示，之后直接重新生成
-            </label>
-            <div className="iv-dialog__actions">
-              <button
-                ref={dialogCancelRef}
-                type="button"
-                className="iv-btn"
-                onClick={() => setDialogOpen(false)}
-              >
-                取消
-              </button>
-              <button type="button" className="iv-btn iv-btn--primary" onClick={confirmRetry}>
-                重新生成
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      {dialogOpen && <ReprocessConfirm onCancel={() => setDialogOpen(false)} onConfirm={confirmRetry} />}
     </div>
   );
 }
