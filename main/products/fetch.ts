@@ -9,6 +9,7 @@ import type { BackendClient, Env } from '../account/backend';
 import { mockImportBalance } from '../account/mock';
 import type { Logger } from '../bridge-host';
 import { makeMockSnapshot } from './mock-snapshot';
+import { refuseMalformedSnapshot } from './snapshot-guard';
 
 export const FRIENDLY_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   ...IMPORT_FAILURE_MESSAGES,
@@ -168,7 +169,10 @@ export function createProductFetch(deps: ProductFetchDeps): ProductFetch {
         return failure('INVALID_ARGUMENT');
       }
       const log = redacting(deps.log, req.accessToken);
-      const answer = deps.backend.mockMode() ? mockAnswer(req.url) : await remoteAnswer(req, start, log);
+      const answer = refuseMalformedSnapshot(
+        deps.backend.mockMode() ? mockAnswer(req.url) : await remoteAnswer(req, start, log),
+        log,
+      );
       if (req.entryId === undefined) return answer;
       return record(answer, { ...req, entryId: req.entryId }, log);
     },
