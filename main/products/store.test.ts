@@ -535,7 +535,8 @@ describe('leftovers of interrupted writes', () => {
     putAt(dir, `.${CHECKS_FILE}.1a2b.tmp`, old);
     putAt(dir, '.import-rules.json.1a2b.tmp', old);
     // Folders a commit cut short, and folders that are not that.
-    putAt(dir, 'products/cut1/meta.json', old, meta);
+    // Its entry's failure record in staging stays, and still lists.
+    putAt(dir, 'products/cut1/meta.json', old, { ...meta, entryId: 'e-9' });
     putAt(dir, 'products/cut2/.snapshot.e-3.tmp', old);
     fs.mkdirSync(path.join(dir, 'products/cut3'));
     fs.utimesSync(path.join(dir, 'products/cut3'), old, old);

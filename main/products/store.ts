@@ -87,32 +87,6 @@ function readJsonObject(file: string): Promise<Record<string, unknown> | null> {
   return readFileCb(file).then(parseObjectOrNull, () => null);
 }
 
-/**
- * A file's bytes with the stat of the very file they came from, or null when it is missing,
- * unreadable or no regular file. The same calls readFile makes, keeping the stat it takes.
- */
-function readWithStat(file: string): Promise<{ data: Buffer; stat: fs.Stats } | null> {
-  return new Promise((resolve) => {
-    fs.open(file, 'r', (openError, fd) => {
-      if (openError) return resolve(null);
-      const finish = (value: { data: Buffer; stat: fs.Stats } | null) => fs.close(fd, () => resolve(value));
-      fs.fstat(fd, (statError, stat) => {
-        if (statError || !stat.isFile()) return finish(null);
-        const data = Buffer.allocUnsafe(stat.size);
-        const readFrom = (at: number): void => {
-          if (at >= data.length) return finish({ data, stat });
-          fs.read(fd, data, at, data.length - at, at, (readError, n) => {
-            if (readError) return finish(null);
-            if (n === 0) return finish({ data: data.subarray(0, at), stat });
-            readFrom(at + n);
-          });
-        };
-        readFrom(0);
-      });
-    });
-  });
-}
-
 /** The same, inline: only for the small files of a sliced pass. */
 function readJsonObjectNow(file: string): Record<string, unknown> | null {
   try {
@@ -350,16 +324,9 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
 
     async readSnapshot(productId) {
       if (validateProductId(productId)) return null;
-      const read = await readWithStat(path.join(productDir(productId), 'snapshot.json'));
-      if (!read) return null;
-      const raw = parseObjectOrNull(read.data);
-      // The very file a listing already found whole needs no second look.
-      if (raw?.productId === productId && checks.passed(productId, read.stat)) {
-        return raw as unknown as ProductSnapshot;
-      }
-      const snapshot = usableSnapshot(productId, raw);
-      if (snapshot) checks.pass(productId, read.stat);
-      return snapshot;
+      // Checked on every read, cheap beside the parse: what the UI and the export get is whole.
+      const raw = await readJsonObject(path.join(productDir(productId), 'snapshot.json'));
+      return usableSnapshot(productId, raw);
     },
 
     async readMeta(productId) {
@@ -507,7 +474,7 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
 
     async read(id) {
       if (validateProductId(id)) return null;
-      return coreOf().core.store.readSnapshot(id as string);
+      return store().readSnapshot(id as string);
     },
 
     async delete(id) {
