@@ -1,9 +1,11 @@
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImageEntry, ProcessState } from '../../shared/types';
 import { createImageHandlers } from './handlers';
+import { createOrchestrator } from './orchestrator';
 import { createImageProcessStore } from './process-store';
 import type { BatchParams, ImageOrchestrator } from './types';
 
@@ -30,6 +32,9 @@ let fail: unknown;
 
 beforeEach(async () => {
   dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'image-handlers-'));
+  // The product the calls act on; only its snapshot's presence matters to them.
+  await fsp.mkdir(path.join(dataDir, 'products', 'p1'), { recursive: true });
+  await fsp.writeFile(path.join(dataDir, 'products', 'p1', 'snapshot.json'), '{}');
   calls = [];
   fail = undefined;
 });
@@ -184,5 +189,70 @@ describe('revert and setVersion', () => {
     });
     expect(answer).toEqual({ ok: false, ...expected });
     expect(await fsp.readFile(stateFile(), 'utf8')).toBe(before);
+  });
+});
+
+describe('products that do not exist', () => {
+  // The real orchestrator, so that whatever it would write for the id shows on disk.
+  function realHandlers(serviceCalls: string[]) {
+    const orchestrator = createOrchestrator({
+      dataDir,
+      transport: async (_base, _token, req) => {
+        serviceCalls.push(req.image);
+        return { ok: true, resultUrl: 'https://r.example/x.jpg' };
+      },
+      downloadFile: async () => Buffer.from('bytes'),
+      emitProgress: () => {},
+      log: () => {},
+      sleep: async () => {},
+    });
+    return createImageHandlers({
+      orchestrator: () => orchestrator,
+      dataDir: () => dataDir,
+      backendBase: () => 'https://host.base',
+    });
+  }
+  const argsOf = (productId: string) => ({
+    productId,
+    accessToken: 'tok',
+    urls: [URL_A],
+    url: URL_A,
+    file: 'original',
+  });
+
+  it.each<[Op, string, string]>([
+    ['revert', 'unknown-1', 'PRODUCT_NOT_FOUND'],
+    ['setVersion', 'unknown-1', 'PRODUCT_NOT_FOUND'],
+    ['process', 'unknown-1', 'PRODUCT_NOT_FOUND'],
+    ['revert', '__proto__', 'PRODUCT_NOT_FOUND'],
+    ['process', '__proto__', 'PRODUCT_NOT_FOUND'],
+    ['revert', 'CON', 'INVALID_PRODUCT_ID'],
+    ['process', 'nul', 'INVALID_PRODUCT_ID'],
+    ['setVersion', 'Lpt1', 'INVALID_PRODUCT_ID'],
+    ['process', 'x'.repeat(65), 'INVALID_PRODUCT_ID'],
+  ])('%s of %s answers %s and makes no folder', async (op, productId, code) => {
+    const serviceCalls: string[] = [];
+    const answer = await realHandlers(serviceCalls)[op](argsOf(productId));
+    expect(answer).toMatchObject({ ok: false, code, message: expect.any(String) });
+    expect(serviceCalls).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'products'))).toEqual(['p1']);
+  });
+
+  it('a folder without a snapshot is no product either', async () => {
+    await fsp.mkdir(path.join(dataDir, 'products', 'half'));
+    await fsp.writeFile(path.join(dataDir, 'products', 'half', 'meta.json'), '{}');
+    expect(await realHandlers([]).revert(argsOf('half'))).toEqual({
+      ok: false,
+      code: 'PRODUCT_NOT_FOUND',
+      message: '商品不存在或已被删除，请回到商品列表刷新后重试',
+    });
+    expect(fs.readdirSync(path.join(dataDir, 'products', 'half'))).toEqual(['meta.json']);
+  });
+
+  it('acts on a product whose snapshot is there', async () => {
+    const serviceCalls: string[] = [];
+    const answer = await realHandlers(serviceCalls).process(argsOf('p1'));
+    expect(answer).toMatchObject({ ok: true });
+    expect(serviceCalls).toEqual([URL_A]);
   });
 });

@@ -3,6 +3,7 @@
 import type { Failure, ImageStateAnswer, ProcessAnswer } from '../../bridge/types';
 import { validateProductId } from '../../shared/product-id';
 import { UPSTREAM_ERROR } from '../account/backend';
+import { hasProduct } from '../products/store';
 import { createImageProcessStore } from './process-store';
 import type { ImageOrchestrator } from './types';
 
@@ -23,6 +24,8 @@ export interface ImageHandlers {
 export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 export const INVALID_VERSION = 'INVALID_VERSION';
 export const INVALID_VERSION_MESSAGE = '版本不存在，请刷新重试';
+export const PRODUCT_NOT_FOUND = 'PRODUCT_NOT_FOUND';
+export const PRODUCT_NOT_FOUND_MESSAGE = '商品不存在或已被删除，请回到商品列表刷新后重试';
 const FALLBACK_MESSAGE = '操作失败，请重试';
 
 type Args = Record<string, unknown>;
@@ -52,6 +55,8 @@ function codeOf(error: unknown): string {
   return code;
 }
 
+const notFound: Failure = { ok: false, code: PRODUCT_NOT_FOUND, message: PRODUCT_NOT_FOUND_MESSAGE };
+
 function stateFailure(error: unknown): Failure {
   const code = codeOf(error);
   if (code === INVALID_VERSION) return { ok: false, code, message: INVALID_VERSION_MESSAGE };
@@ -59,8 +64,12 @@ function stateFailure(error: unknown): Failure {
 }
 
 export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
+  // Every change writes into the product's folder, which would otherwise be made for any id at all.
+  const missing = async (productId: string) => !(await hasProduct(deps.dataDir(), productId));
+
   async function changeThenRead(productId: string, change: () => Promise<void>): Promise<ImageStateAnswer> {
     try {
+      if (await missing(productId)) return notFound;
       await change();
       return await createImageProcessStore(deps.dataDir(), productId).readState();
     } catch (error) {
@@ -87,6 +96,7 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
         return invalidArgument('autoApply 必须是布尔值');
       }
       try {
+        if (await missing(productId)) return notFound;
         const given = typeof serverBase === 'string' ? serverBase.trim() : '';
         const result = await deps.orchestrator().startBatch({
           productId,

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ProductSnapshot } from '../../shared/types';
+import { createProductOps } from './store';
 
 const KILLS = 30;
 const SKUS = 700;
@@ -57,9 +58,9 @@ function bigSnapshot(tag: string): ProductSnapshot {
 }
 
 /** Runs the writer until it has completed one commit, lets it go on for a random moment, kills it. */
-function runAndKill(dataDir: string, files: string[]): Promise<void> {
+function runAndKill(dataDir: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, dataDir, ...files], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [writer, dataDir, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     let killTimer: NodeJS.Timeout | undefined;
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -75,15 +76,20 @@ function runAndKill(dataDir: string, files: string[]): Promise<void> {
   });
 }
 
-it('leaves snapshot.json whole, old or new, after every kill', async () => {
-  const dataDir = path.join(dir, 'data');
+/** The two versions the writer commits in turn, as files it reads, and as the store writes them. */
+function versionFiles() {
   const versions = ['A', 'B'].map(bigSnapshot);
   const files = versions.map((s, i) => {
     const file = path.join(dir, `${i}.json`);
     fs.writeFileSync(file, JSON.stringify(s));
     return file;
   });
-  const texts = versions.map((s) => JSON.stringify(s, null, 2));
+  return { files, texts: versions.map((s) => JSON.stringify(s, null, 2)) };
+}
+
+it('leaves snapshot.json whole, old or new, after every kill', async () => {
+  const dataDir = path.join(dir, 'data');
+  const { files, texts } = versionFiles();
   expect(texts[0]!.length).toBeGreaterThan(200_000);
 
   const snapshotFile = path.join(dataDir, 'products', 'p1', 'snapshot.json');
@@ -92,5 +98,38 @@ it('leaves snapshot.json whole, old or new, after every kill', async () => {
     await runAndKill(dataDir, files);
     expect(texts).toContain(fs.readFileSync(snapshotFile, 'utf8'));
     expect(JSON.parse(fs.readFileSync(metaFile, 'utf8'))).toMatchObject({ status: 'done', lastError: null });
+  }
+});
+
+it('never leaves a meta without its snapshot, and the next first scan sweeps what a kill left', async () => {
+  const dataDir = path.join(dir, 'data-new');
+  const { files } = versionFiles();
+  const products = path.join(dataDir, 'products');
+  for (let i = 0; i < KILLS; i++) {
+    await runAndKill(dataDir, [...files, '--new-products']);
+    for (const id of fs.readdirSync(products)) {
+      const names = fs.readdirSync(path.join(products, id));
+      if (names.includes('meta.json'))
+        expect({ id, names }).toEqual({ id, names: expect.arrayContaining(['snapshot.json']) });
+    }
+  }
+
+  // The next run, a couple of minutes later.
+  const ops = createProductOps({
+    dataDir: () => dataDir,
+    log: { info() {}, warn() {}, error() {} },
+    now: () => new Date(Date.now() + 120_000),
+    sleep: async () => {},
+  });
+  const items = await ops.list();
+  await ops.settled();
+  const left = fs.readdirSync(products);
+  expect(left.length).toBeGreaterThanOrEqual(KILLS);
+  expect(items.map((item) => [item.id, item.status]).sort()).toEqual(left.map((id) => [id, 'done']).sort());
+  for (const id of left) {
+    expect(fs.readdirSync(path.join(products, id)).filter((n) => n !== 'meta.json')).toEqual([
+      'snapshot.json',
+    ]);
+    expect(await ops.read(id)).toMatchObject({ productId: id });
   }
 });

@@ -207,7 +207,6 @@ describe('recording the outcome', () => {
 
   it.each<[string, () => void, unknown, string, number]>([
     ['the commit fails', () => (failCommit = true), SNAPSHOT, 'e-5', 1],
-    ['the snapshot carries a bad product id', () => {}, { ...SNAPSHOT, productId: '../etc' }, 'e-5', 1],
     ['the entry id is not valid', () => {}, SNAPSHOT, 'e/5', 0],
   ])('answers STORE_FAILED when %s', async (_name, arrange, snapshot, entryId, stagings) => {
     arrange();

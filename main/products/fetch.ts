@@ -9,6 +9,7 @@ import type { BackendClient, Env } from '../account/backend';
 import { mockImportBalance } from '../account/mock';
 import type { Logger } from '../bridge-host';
 import { makeMockSnapshot } from './mock-snapshot';
+import { refuseMalformedSnapshot } from './snapshot-guard';
 
 export const FRIENDLY_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   ...IMPORT_FAILURE_MESSAGES,
@@ -173,9 +174,10 @@ export function createProductFetch(deps: ProductFetchDeps): ProductFetch {
       const answer =
         req.accessToken === ''
           ? failure('UNAUTHENTICATED')
-          : deps.backend.mockMode()
-            ? mockAnswer(req.url)
-            : await remoteAnswer(req, start, log);
+          : refuseMalformedSnapshot(
+              deps.backend.mockMode() ? mockAnswer(req.url) : await remoteAnswer(req, start, log),
+              log,
+            );
       if (req.entryId === undefined) return answer;
       return record(answer, { ...req, entryId: req.entryId }, log);
     },

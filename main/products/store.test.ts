@@ -4,7 +4,9 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../bridge-host';
 import type { ProductMeta, ProductSnapshot } from '../../shared/types';
-import { createProductOps, createProductStore, type RemoveTree } from './store';
+import { MALFORMED_SNAPSHOTS } from '../../shared/snapshot-shape.fixture';
+import { CHECKS_FILE } from './snapshot-checks';
+import { createProductOps, createProductStore, DAMAGED_MESSAGE, type RemoveTree } from './store';
 
 const T = '2026-03-01T10:00:00.000Z';
 const T_MS = Date.parse(T);
@@ -75,6 +77,11 @@ describe('product ids at the bridge', () => {
     ['  ', 'productId 不能为空'],
     [42, 'productId 不能为空'],
     [null, 'productId 不能为空'],
+    ['a'.repeat(65), 'productId 过长: 最多 64 个字符，收到 65 个'],
+    ['CON', 'productId 是系统保留名称: CON'],
+    ['nul', 'productId 是系统保留名称: nul'],
+    ['Com1', 'productId 是系统保留名称: Com1'],
+    ['lpt9', 'productId 是系统保留名称: lpt9'],
   ])('rejects %j: read answers null, delete answers the failure and touches nothing', async (id, message) => {
     const dir = dataDir();
     put(dir, 'products/keep/snapshot.json', snapshot('keep'));
@@ -97,6 +104,17 @@ describe('product ids at the bridge', () => {
     expect(fs.readdirSync(path.join(dir, 'staging'))).toEqual([]);
     expect(await ops.delete('never-there')).toEqual({ ok: true });
   });
+
+  it.each(['a'.repeat(64), 'CONSOLE', 'COM10', 'NULL'])(
+    'takes %s, no device name and not too long',
+    async (id) => {
+      const dir = dataDir();
+      await createProductStore(dir, { now }).commitSnapshot(snapshot(id), 'e-1');
+      expect(await createProductOps({ dataDir: () => dir, log: recordingLog().log }).read(id)).toEqual(
+        snapshot(id),
+      );
+    },
+  );
 });
 
 describe('commitSnapshot', () => {
@@ -383,5 +401,215 @@ describe('deletion', () => {
     };
     const ops = createProductOps({ dataDir: () => dir, log: recordingLog().log, rm });
     await expect(ops.delete('p1')).rejects.toMatchObject({ code: 'EPERM' });
+  });
+});
+
+describe('damaged products', () => {
+  const opsOver = (dir: string) =>
+    createProductOps({ dataDir: () => dir, log: recordingLog().log, sleep: async () => {} });
+  const damaged = (id: string, url = `https://item.taobao.com/item.htm?id=${id}`) => ({
+    id,
+    status: 'error',
+    ts: T_MS,
+    url,
+    lastError: DAMAGED_MESSAGE,
+  });
+
+  it.each<[string, string | object]>([
+    ...MALFORMED_SNAPSHOTS.map(([name, make]): [string, object] => [name, make('bad1') as object]),
+    ['text that is no JSON', '{"productId": "bad1", "skus": ['],
+    ['a snapshot of another product', snapshot('other')],
+  ])('lists %s as a failed import it can delete, and never reads it', async (_name, content) => {
+    const dir = dataDir();
+    await createProductStore(dir, { now }).commitSnapshot(snapshot('good'), 'e-1');
+    put(dir, 'products/bad1/snapshot.json', content);
+    put(dir, 'products/bad1/meta.json', { status: 'done', mtime: T, lastError: null, entryId: 'e-2' });
+    const ops = opsOver(dir);
+    const items = await ops.list();
+    expect(items).toContainEqual({ id: 'good', status: 'done', ts: T_MS });
+    const bad = items.find((item) => item.id === 'bad1');
+    expect(bad).toMatchObject({ status: 'error', ts: T_MS, lastError: DAMAGED_MESSAGE });
+    expect(bad).toHaveProperty('url', expect.stringMatching(/^https:\/\/item\.taobao\.com\//));
+    expect(await ops.read('bad1')).toBeNull();
+    expect(await createProductStore(dir).readSnapshot('bad1')).toBeNull();
+
+    expect(await ops.delete('bad1')).toEqual({ ok: true });
+    expect(await ops.list()).toEqual([{ id: 'good', status: 'done', ts: T_MS }]);
+  });
+
+  it('offers the link of the stored record, else the item page of its id, and lists once after a failed retry', async () => {
+    const dir = dataDir();
+    put(dir, 'products/b1/snapshot.json', { url: 'https://item.taobao.com/item.htm?id=b1&spm=x', skus: 'x' });
+    put(dir, 'products/b1/meta.json', { status: 'done', mtime: T, lastError: null });
+    put(dir, 'products/b2/snapshot.json', { url: 'javascript:alert(1)' });
+    put(dir, 'products/b2/meta.json', { status: 'done', mtime: T, lastError: null });
+    // The retry of a damaged product ran under the product's own id and failed.
+    put(dir, 'staging/b1/meta.json', errorMeta('商品不存在或已下架'));
+    expect(await opsOver(dir).list()).toEqual([
+      damaged('b2'),
+      damaged('b1', 'https://item.taobao.com/item.htm?id=b1&spm=x'),
+    ]);
+  });
+
+  it('remembers which snapshots passed, and checks one again once its file changed', async () => {
+    const dir = dataDir();
+    const store = createProductStore(dir, { now });
+    await store.commitSnapshot(snapshot('p1'), 'e-1');
+    await store.commitSnapshot(snapshot('p2'), 'e-2');
+    // A whole second, which setting the time back later can give exactly again.
+    const file = path.join(dir, 'products/p1/snapshot.json');
+    const at = new Date(T_MS - 3_600_000);
+    fs.utimesSync(file, at, at);
+    const first = opsOver(dir);
+    expect((await first.list()).map((item) => item.status)).toEqual(['done', 'done']);
+    await first.settled();
+    expect(Object.keys(JSON.parse(read(dir, CHECKS_FILE)).passed).sort()).toEqual(['p1', 'p2']);
+
+    // Spoilt in place with the same size and time: the next run trusts its record and lists
+    // it, but a read still checks what it hands out.
+    const { size } = fs.statSync(file);
+    const spoilt = read(dir, 'products/p1/snapshot.json').replace('"skus": [', '"skus": "[');
+    fs.writeFileSync(file, Buffer.from(spoilt).subarray(0, size));
+    fs.utimesSync(file, at, at);
+    const second = opsOver(dir);
+    expect((await second.list()).map((item) => item.status)).toEqual(['done', 'done']);
+    expect(await second.read('p1')).toBeNull();
+
+    // Replaced by another file: checked again, and found damaged.
+    fs.writeFileSync(`${file}.new`, spoilt);
+    fs.renameSync(`${file}.new`, file);
+    expect(await opsOver(dir).list()).toEqual([{ id: 'p2', status: 'done', ts: T_MS }, damaged('p1')]);
+  });
+
+  it('checks everything again when its record is unreadable', async () => {
+    const dir = dataDir();
+    put(dir, 'products/p1/snapshot.json', { ...snapshot('p1'), skus: [null] });
+    put(dir, CHECKS_FILE, '{"version": 1, "shape"');
+    expect(await opsOver(dir).list()).toEqual([
+      { ...damaged('p1'), ts: Math.floor(fs.statSync(path.join(dir, 'products/p1/snapshot.json')).mtimeMs) },
+    ]);
+  });
+});
+
+describe('leftovers of interrupted writes', () => {
+  const old = new Date(T_MS - 61_000);
+  const young = new Date(T_MS - 30_000);
+  /** Writes a file under the data directory and dates it, and its folder, to `at`. */
+  function putAt(dir: string, rel: string, at: Date, content: string | object = 'x'): void {
+    put(dir, rel, content);
+    const file = path.join(dir, ...rel.split('/'));
+    fs.utimesSync(file, at, at);
+    fs.utimesSync(path.dirname(file), at, at);
+  }
+  const tree = (dir: string) =>
+    fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+      .sort();
+
+  it('go with the first scan: temporary files and snapshot-less product folders older than a minute', async () => {
+    const dir = dataDir();
+    const meta = { status: 'done', mtime: T, lastError: null };
+    putAt(dir, 'products/p1/snapshot.json', old, snapshot('p1'));
+    putAt(dir, 'products/p1/meta.json', old, meta);
+    putAt(dir, 'products/p1/process-state.json', old, { version: 1, images: {} });
+    // The writers' temporary names, old and new forms, and one still being written.
+    for (const name of [
+      '.meta.json.1a2b3c4d5e6f.tmp',
+      '.snapshot.e-1.tmp',
+      'meta.json.tmp-7f3a',
+      'process-state.json.1a2b3c4d.tmp',
+      'snapshot.json.tmp',
+    ]) {
+      putAt(dir, `products/p1/${name}`, old);
+    }
+    putAt(dir, 'products/p1/.meta.json.99aa.tmp', young);
+    putAt(dir, 'products/p1/images/processed/aaaaaaaa-v1.jpg', old);
+    putAt(dir, 'products/p1/images/processed/.aaaaaaaa-v2.jpg.5e6f.tmp', old);
+    // A version whose service gave it the extension "tmp" is no temporary file.
+    putAt(dir, 'products/p1/images/processed/bbbbbbbb-v1.tmp', old);
+    putAt(dir, 'products/p1/notes.txt', old);
+    putAt(dir, 'staging/e-9/meta.json', old, errorMeta('超时'));
+    putAt(dir, 'staging/e-9/.meta.json.77.tmp', old);
+    putAt(dir, `.${CHECKS_FILE}.1a2b.tmp`, old);
+    putAt(dir, '.import-rules.json.1a2b.tmp', old);
+    // Folders a commit cut short, and folders that are not that.
+    // Its entry's failure record in staging stays, and still lists.
+    putAt(dir, 'products/cut1/meta.json', old, { ...meta, entryId: 'e-9' });
+    putAt(dir, 'products/cut2/.snapshot.e-3.tmp', old);
+    fs.mkdirSync(path.join(dir, 'products/cut3'));
+    fs.utimesSync(path.join(dir, 'products/cut3'), old, old);
+    putAt(dir, 'products/fresh/meta.json', young, meta);
+    putAt(dir, 'products/failure/meta.json', old, errorMeta('超时'));
+    putAt(dir, 'products/images-only/process-state.json', old, { version: 1, images: {} });
+
+    const { log, lines } = recordingLog();
+    const ops = createProductOps({ dataDir: () => dir, log, now, sleep: async () => {} });
+    expect(await ops.list()).toEqual([
+      { id: 'p1', status: 'done', ts: T_MS },
+      {
+        id: 'e-9',
+        status: 'error',
+        ts: T_MS,
+        url: 'https://item.taobao.com/item.htm?id=1',
+        lastError: '超时',
+      },
+    ]);
+    await ops.settled();
+    expect(tree(dir)).toEqual([
+      '.import-rules.json.1a2b.tmp',
+      CHECKS_FILE,
+      'products/failure/meta.json',
+      'products/fresh/meta.json',
+      'products/images-only/process-state.json',
+      'products/p1/.meta.json.99aa.tmp',
+      'products/p1/images/processed/aaaaaaaa-v1.jpg',
+      'products/p1/images/processed/bbbbbbbb-v1.tmp',
+      'products/p1/meta.json',
+      'products/p1/notes.txt',
+      'products/p1/process-state.json',
+      'products/p1/snapshot.json',
+      'staging/e-9/meta.json',
+    ]);
+    expect(fs.readdirSync(path.join(dir, 'products')).sort()).toEqual([
+      'failure',
+      'fresh',
+      'images-only',
+      'p1',
+    ]);
+    expect(lines).toContainEqual({
+      level: 'info',
+      args: ['[product-store] 清理了中断的写入留下的 8 个临时文件、3 个没有商品数据的目录'],
+    });
+
+    // Once per run: later listings leave what is new.
+    putAt(dir, 'products/p1/.meta.json.abcd.tmp', old);
+    await ops.list();
+    await ops.settled();
+    expect(has(dir, 'products/p1/.meta.json.abcd.tmp')).toBe(true);
+  });
+
+  it('waits before it sweeps, so it stays out of the way of the first loading', async () => {
+    const dir = dataDir();
+    put(dir, 'products/p1/.meta.json.1a.tmp', 'x');
+    const waits: number[] = [];
+    let wake = () => {};
+    const ops = createProductOps({
+      dataDir: () => dir,
+      log: recordingLog().log,
+      now: () => new Date(Date.now() + 120_000),
+      sleep: (ms) => {
+        waits.push(ms);
+        return new Promise<void>((resolve) => (wake = resolve));
+      },
+    });
+    await ops.list();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(waits).toEqual([60_000]);
+    expect(has(dir, 'products/p1/.meta.json.1a.tmp')).toBe(true);
+    wake();
+    await ops.settled();
+    expect(has(dir, 'products/p1')).toBe(false);
   });
 });

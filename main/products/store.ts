@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import type { Logger } from '../bridge-host';
 import { errorCode, writeFileAtomic } from '../fs/atomic-write';
 import { validateProductId, type InvalidProductId } from '../../shared/product-id';
+import { snapshotShapeProblem } from '../../shared/snapshot-shape';
 import type {
   ProductListDoneItem,
   ProductListErrorItem,
@@ -16,6 +17,16 @@ import type {
   ProductStatus,
   UploadState,
 } from '../../shared/types';
+import { sweepLeftovers, type RemoveTree, type SweepResult } from './leftovers';
+import { CHECKS_FILE, createSnapshotChecks, type SnapshotChecks } from './snapshot-checks';
+
+export type { RemoveTree } from './leftovers';
+
+/** What a product whose snapshot is unusable lists with, as a failed import the operator can act on. */
+export const DAMAGED_MESSAGE = '商品数据已损坏，无法打开，可点重试重新导入，或删除它';
+
+// A product id is its marketplace item id, so a snapshot without a usable link is found again here.
+const ITEM_PAGE = 'https://item.taobao.com/item.htm';
 
 export interface StagingMetaInput {
   status: ProductStatus;
@@ -33,9 +44,6 @@ export interface ProductStore {
   reconcileAndCleanStaging(): Promise<number>;
   deleteProduct(id: string): Promise<void>;
 }
-
-/** Removes a file or folder with its content; absent is no error. */
-export type RemoveTree = (target: string) => Promise<void>;
 
 export interface ProductStoreDeps {
   now?: () => Date;
@@ -86,6 +94,18 @@ function readJsonObjectNow(file: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/** The snapshot of `id` when it has the shape of one and names its own folder, else null. */
+function usableSnapshot(id: string, raw: Record<string, unknown> | null): ProductSnapshot | null {
+  if (!raw || raw.productId !== id || snapshotShapeProblem(raw) !== null) return null;
+  return raw as unknown as ProductSnapshot;
+}
+
+function damagedLink(id: string, raw: Record<string, unknown> | null): string {
+  const url = raw?.url;
+  if (typeof url === 'string' && /^https?:\/\/\S/i.test(url)) return url;
+  return `${ITEM_PAGE}?id=${encodeURIComponent(id)}`;
 }
 
 const isMissing = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
@@ -160,7 +180,7 @@ const byNewest = (a: ProductListItem, b: ProductListItem) =>
   b.ts - a.ts || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 
 /** The store's passes over the data directory, shared by the store and the bridge operations. */
-function storeCore(dataDir: string, deps: ProductStoreDeps) {
+function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChecks) {
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? quietLog;
   const rm = deps.rm ?? removeTree;
@@ -177,6 +197,8 @@ function storeCore(dataDir: string, deps: ProductStoreDeps) {
   /** Every product with its snapshot's stat and its meta. */
   async function productRows(): Promise<ProductRow[]> {
     const rows = await mapSliced(await listDir(productsDir), (id): ProductRow | null => {
+      // A folder whose name is no id could be neither read nor deleted through the bridge.
+      if (validateProductId(id)) return null;
       const snapshot = snapshotStatNow(productDir(id));
       return snapshot && { id, snapshot, meta: metaNow(id) };
     });
@@ -211,21 +233,36 @@ function storeCore(dataDir: string, deps: ProductStoreDeps) {
     return removed;
   }
 
+  /**
+   * A product as the list shows it. A snapshot not known to be whole is read and checked first;
+   * one that fails lists as a failed import of its own link, so it can be retried or deleted.
+   */
+  function productItem({ id, snapshot, meta }: ProductRow): ProductListItem {
+    const ts = parseTime(meta?.mtime) ?? Math.floor(snapshot.mtimeMs);
+    if (!checks.passed(id, snapshot)) {
+      const raw = readJsonObjectNow(path.join(productDir(id), 'snapshot.json'));
+      if (!usableSnapshot(id, raw)) {
+        return { id, status: 'error', ts, url: damagedLink(id, raw), lastError: DAMAGED_MESSAGE };
+      }
+      checks.pass(id, snapshot);
+    }
+    const item: ProductListDoneItem = { id, status: 'done', ts };
+    if (meta?.uploadState === 'uploaded' || meta?.uploadState === 'failed') {
+      item.uploadState = meta.uploadState;
+    }
+    if (typeof meta?.uploadedAt === 'number') item.uploadedAt = meta.uploadedAt;
+    return item;
+  }
+
   /** The list from the given products and the failed imports now in staging/. */
   async function listFrom(rows: ProductRow[]): Promise<ProductListItem[]> {
-    const items: ProductListItem[] = rows.map(({ id, snapshot, meta }) => {
-      const item: ProductListDoneItem = {
-        id,
-        status: 'done',
-        ts: parseTime(meta?.mtime) ?? Math.floor(snapshot.mtimeMs),
-      };
-      if (meta?.uploadState === 'uploaded' || meta?.uploadState === 'failed') {
-        item.uploadState = meta.uploadState;
-      }
-      if (typeof meta?.uploadedAt === 'number') item.uploadedAt = meta.uploadedAt;
-      return item;
-    });
+    await checks.load();
+    const items = await mapSliced(rows, productItem);
+    const productIds = new Set(rows.map((row) => row.id));
+    checks.keepOnly(productIds);
     const failed = await mapSliced(await listDir(stagingDir), (id) => {
+      // A retried damaged product records its failure under its own id; it lists once.
+      if (productIds.has(id)) return null;
       const meta = stagingMetaNow(id);
       if (meta?.status !== 'error') return null;
       const item: ProductListErrorItem = {
@@ -248,14 +285,18 @@ function storeCore(dataDir: string, deps: ProductStoreDeps) {
       if (badProduct) throw new Error(`[commitSnapshot] productId 非法: ${badProduct.message}`);
       const badEntry = validateProductId(entryId);
       if (badEntry) throw new Error(`[commitSnapshot] entryId 非法: ${badEntry.message}`);
+      const shape = snapshotShapeProblem(snapshot);
+      if (shape) throw new Error(`[commitSnapshot] 商品数据格式不符: ${shape}`);
       const dir = productDir(productId as string);
 
       await fsp.mkdir(dir, { recursive: true });
-      const meta: ProductMeta = { status: 'done', mtime: now().toISOString(), lastError: null, entryId };
-      await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
+      // The snapshot first: a crash in between leaves a whole product with its old meta or none,
+      // never a meta that speaks for a snapshot that is not there.
       await writeFileAtomic(path.join(dir, 'snapshot.json'), toJson(snapshot), {
         tempPath: path.join(dir, `.snapshot.${entryId}.tmp`),
       });
+      const meta: ProductMeta = { status: 'done', mtime: now().toISOString(), lastError: null, entryId };
+      await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
 
       const staging = path.join(stagingDir, entryId);
       try {
@@ -281,11 +322,11 @@ function storeCore(dataDir: string, deps: ProductStoreDeps) {
       await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
     },
 
-    readSnapshot(productId) {
-      if (validateProductId(productId)) return Promise.resolve(null);
-      return readJsonObject(
-        path.join(productDir(productId), 'snapshot.json'),
-      ) as Promise<ProductSnapshot | null>;
+    async readSnapshot(productId) {
+      if (validateProductId(productId)) return null;
+      // Checked on every read, cheap beside the parse: what the UI and the export get is whole.
+      const raw = await readJsonObject(path.join(productDir(productId), 'snapshot.json'));
+      return usableSnapshot(productId, raw);
     },
 
     async readMeta(productId) {
@@ -321,40 +362,98 @@ function storeCore(dataDir: string, deps: ProductStoreDeps) {
       await rm(path.join(stagingDir, id));
     },
   };
-  return { store, productRows, reconcile, listFrom };
+  const sweep = (): Promise<SweepResult> => sweepLeftovers({ dataDir, now, rm, log });
+  return { store, productRows, reconcile, listFrom, sweep };
+}
+
+/** Whether `id` names a product: a valid id whose folder holds a regular snapshot.json. */
+export async function hasProduct(dataDir: string, id: string): Promise<boolean> {
+  if (validateProductId(id)) return false;
+  try {
+    return (await fsp.stat(path.join(dataDir, 'products', id, 'snapshot.json'))).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function createProductStore(dataDir: string, deps: ProductStoreDeps = {}): ProductStore {
-  return storeCore(dataDir, deps).store;
+  return storeCore(dataDir, deps, createSnapshotChecks(null, deps.log ?? quietLog)).store;
 }
 
 export interface ProductOpsDeps extends ProductStoreDeps {
   /** Resolved on every call, so each operation sees the current data directory. */
   dataDir: () => string;
   log: Logger;
+  /** Waits before the sweep of leftovers; tests pass one that does not. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/**
+ * The sweep of leftovers waits this long after the first listing: well past the library's first
+ * load, even of thousands of products, and long enough that all an earlier run left is old.
+ */
+export const SWEEP_DELAY_MS = 60_000;
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 
 export interface ProductOps {
   list(): Promise<ProductListItem[]>;
   read(id: unknown): Promise<ProductSnapshot | null>;
   delete(id: unknown): Promise<{ ok: true } | InvalidProductId>;
+  /** Resolves once the sweep that the first listing left running in the background is done. */
+  settled(): Promise<void>;
 }
 
 /** The `list`, `read` and `delete` operations of `product`, over a fresh store per call. */
 export function createProductOps(deps: ProductOpsDeps): ProductOps {
+  const sleep = deps.sleep ?? realSleep;
+  // Per data directory, so that a directory changed at run time starts a record of its own.
+  let checks: { dir: string; checks: SnapshotChecks } | null = null;
+  const checksOf = (dir: string) => {
+    if (checks?.dir !== dir) {
+      checks = { dir, checks: createSnapshotChecks(path.join(dir, CHECKS_FILE), deps.log) };
+    }
+    return checks.checks;
+  };
+  const coreOf = () => {
+    const dir = deps.dataDir();
+    return { dir, core: storeCore(dir, deps, checksOf(dir)) };
+  };
   const store = () => createProductStore(deps.dataDir(), deps);
   let scanned = false;
   let scanning: Promise<void> | null = null;
+  // The sweep a first listing leaves behind; it fails no call.
+  let sweeping: Promise<void> = Promise.resolve();
+
+  /** The listing, once what it learnt about the snapshots is on disk; a write only when that changed. */
+  async function listed(dir: string, items: Promise<ProductListItem[]>): Promise<ProductListItem[]> {
+    const answer = await items;
+    await checksOf(dir).save();
+    return answer;
+  }
+
+  function sweepLater(core: ReturnType<typeof storeCore>) {
+    sweeping = (async () => {
+      await sleep(SWEEP_DELAY_MS);
+      const { files, folders } = await core.sweep();
+      if (files + folders === 0) return;
+      deps.log.info(
+        `[product-store] 清理了中断的写入留下的 ${files} 个临时文件、${folders} 个没有商品数据的目录`,
+      );
+    })().catch((error: unknown) => deps.log.warn('[product-store] 残留文件清理失败：', error));
+  }
 
   return {
     async list() {
-      if (scanned) return store().listProducts();
-      // A call that arrives while the first scan runs waits for it rather than scanning again.
       if (scanning) {
+        // A call that arrives while the first scan runs waits for it rather than scanning again.
         await scanning;
-        return store().listProducts();
       }
-      const core = storeCore(deps.dataDir(), deps);
+      if (scanned) {
+        const { dir, core } = coreOf();
+        return listed(dir, core.productRows().then(core.listFrom));
+      }
+      const { dir, core } = coreOf();
       let rows: ProductRow[] | undefined;
       const products = async () => (rows ??= await core.productRows());
       scanning = core
@@ -368,7 +467,9 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
         });
       await scanning;
       // The scan removes staging entries only, so the products it read are still the listing's.
-      return core.listFrom(await products());
+      const items = await listed(dir, products().then(core.listFrom));
+      sweepLater(core);
+      return items;
     },
 
     async read(id) {
@@ -382,5 +483,7 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
       await store().deleteProduct(id as string);
       return { ok: true };
     },
+
+    settled: () => sweeping,
   };
 }

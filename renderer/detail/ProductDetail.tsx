@@ -9,6 +9,7 @@ import { vtImageName } from '../library/links';
 import { ProductThumb } from '../library/ProductThumb';
 import { useProducts } from '../products/ProductProvider';
 import { MainAreaContext } from '../shell/mainArea';
+import { ErrorBoundary, PartError } from '../shell/ErrorBoundary';
 import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
 import { useToast } from '../shell/ToastProvider';
@@ -103,7 +104,17 @@ export function ProductDetail({ product }: ProductDetailProps) {
       },
     );
 
-  const resolve = useMemo(() => (url: string) => resolveImage(url, id), [resolveImage, id]);
+  // A processing record the screen cannot read shows the marketplace picture instead.
+  const resolve = useMemo(
+    () => (url: string) => {
+      try {
+        return resolveImage(url, id);
+      } catch {
+        return url;
+      }
+    },
+    [resolveImage, id],
+  );
   const segments = useMemo(() => diffBrandTitle(product.title, rules, product), [product, rules]);
   const titleChanged = rules.brand.enabled && segments.some((s) => s.type !== 'keep');
 
@@ -234,44 +245,58 @@ export function ProductDetail({ product }: ProductDetailProps) {
         aria-labelledby={`dt-tab-${active}`}
         className="dt-panel"
       >
-        {active === 'sku' ? (
-          <SkuTable
-            effectiveSkus={effective.skus}
-            storedSkus={product.skus}
-            skuImageUrls={product.skuImageUrls}
-            priceRuleOn={rules.price.enabled}
-            stockRuleOn={rules.stock.enabled}
-            resolve={resolve}
-          />
-        ) : active === 'video' ? (
-          product.videoUrl && <VideoPane videoUrl={product.videoUrl} />
-        ) : active === 'preview' ? (
-          <DetailPreview descHtml={product.descHtml} resolve={resolve} />
-        ) : (
-          <ProcessableImageGrid
-            urls={product[GRID_LISTS[active]]}
-            holder={holder}
-            onOpenViewer={openViewer}
-            onShowFailure={showFailure}
-          />
-        )}
+        {/* A tab that cannot be drawn (a bad processing record, say) leaves the rest of the screen. */}
+        <ErrorBoundary
+          name={`详情 ${active}`}
+          resetKey={holder.processState}
+          fallback={(retry) => <PartError onAction={retry} />}
+        >
+          {active === 'sku' ? (
+            <SkuTable
+              effectiveSkus={effective.skus}
+              storedSkus={product.skus}
+              skuImageUrls={product.skuImageUrls}
+              priceRuleOn={rules.price.enabled}
+              stockRuleOn={rules.stock.enabled}
+              resolve={resolve}
+            />
+          ) : active === 'video' ? (
+            product.videoUrl && <VideoPane videoUrl={product.videoUrl} />
+          ) : active === 'preview' ? (
+            <DetailPreview descHtml={product.descHtml} resolve={resolve} />
+          ) : (
+            <ProcessableImageGrid
+              urls={product[GRID_LISTS[active]]}
+              holder={holder}
+              onOpenViewer={openViewer}
+              onShowFailure={showFailure}
+            />
+          )}
+        </ErrorBoundary>
       </div>
 
       {viewer && viewer.productId === id && (
-        <ImageViewer
-          urls={viewer.urls}
-          index={viewer.index}
-          rect={viewer.rect}
-          processState={holder.processState}
-          resolveFile={resolveFile}
-          titleOf={(url) => imageTitle(url, product)}
-          holder={holder}
-          onClose={() => setViewer(null)}
-          onIndexChange={(index) => setViewer((v) => (v ? { ...v, index } : v))}
-        />
+        <ErrorBoundary
+          name="图片查看器"
+          fallback={() => <PartError overlay actionLabel="关闭" onAction={() => setViewer(null)} />}
+        >
+          <ImageViewer
+            urls={viewer.urls}
+            index={viewer.index}
+            rect={viewer.rect}
+            processState={holder.processState}
+            resolveFile={resolveFile}
+            titleOf={(url) => imageTitle(url, product)}
+            holder={holder}
+            onClose={() => setViewer(null)}
+            onIndexChange={(index) => setViewer((v) => (v ? { ...v, index } : v))}
+          />
+        </ErrorBoundary>
       )}
       {backToTopShown && <BackToTopButton onClick={scrollToTop} aboveDock={onGridTab} />}
-      <ProcessDock holder={holder} visible={onGridTab} />
+      <ErrorBoundary name="处理栏" fallback={() => null}>
+        <ProcessDock holder={holder} visible={onGridTab} />
+      </ErrorBoundary>
     </section>
   );
 }

@@ -1,3 +1,4 @@
+export { BROKEN_HINT, BROKEN_TEXT, BrokenCard, BrokenRow, type BrokenItemProps } from './BrokenItem';
 export { ExtLink, type ExtLinkProps } from './ExtLink';
 export { TAOBAO_ITEM_URL, cutText, productPageUrl, vtImageName } from './links';
 export { lowestOrigPriceIdx, priceNum } from './price';

@@ -4,6 +4,8 @@ import { FileSpreadsheet, LayoutGrid, List, Loader2, Search, Upload, X } from 'l
 import type { ProductSnapshot } from '../../shared/types';
 import {
   BADGE_SPEC,
+  BrokenCard,
+  BrokenRow,
   PlaceholderCard,
   PlaceholderRow,
   ProductCard,
@@ -15,6 +17,7 @@ import {
 } from '../library';
 import { useProducts, type ImportEntry } from '../products/ProductProvider';
 import { DockBar } from '../shell/DockBar';
+import { ErrorBoundary } from '../shell/ErrorBoundary';
 import { MainAreaContext } from '../shell/mainArea';
 import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
@@ -66,7 +69,17 @@ export function itemVisible(item: ManageItem, f: ManageFilters): boolean {
     return !needle || item.entry.url.toLowerCase().includes(needle);
   }
   if (f.filterShop && (item.product.shop?.name ?? '') !== f.filterShop) return false;
-  return !needle || (item.product.title ?? '').toLowerCase().includes(needle);
+  const { title } = item.product;
+  return !needle || (typeof title === 'string' && title.toLowerCase().includes(needle));
+}
+
+/** A record that cannot be judged shows the warning badge; its card shows why. */
+function safeBadge(product: ProductSnapshot): BadgeKind {
+  try {
+    return productBadge(product);
+  } catch {
+    return 'missing';
+  }
 }
 
 function scrollOffset(container: HTMLElement | Window): number {
@@ -116,7 +129,7 @@ export function ProductManage() {
         kind: 'product',
         key: getItemDirKey(product),
         product,
-        badge: productBadge(product),
+        badge: safeBadge(product),
       })),
     [products, getItemDirKey],
   );
@@ -235,18 +248,43 @@ export function ProductManage() {
     onToggleSelect: toggleSelected,
     onOpen: openProduct,
   });
-  const renderCard = (item: ManageItem) =>
-    item.kind === 'placeholder' ? (
-      <PlaceholderCard {...placeholderProps(item)} />
-    ) : (
-      <ProductCard {...productProps(item)} selectMode={selectMode} />
-    );
-  const renderRow = (item: ManageItem) =>
-    item.kind === 'placeholder' ? (
-      <PlaceholderRow {...placeholderProps(item)} />
-    ) : (
-      <ProductRow {...productProps(item)} />
-    );
+  // Each item draws inside its own boundary, props included: a record that breaks them costs
+  // its own card or row only.
+  const brokenProps = (item: ManageItem) => ({
+    itemKey: item.key,
+    selected: selected.has(item.key),
+    onToggleSelect: toggleSelected,
+  });
+  const renderCard = (item: ManageItem) => (
+    <ErrorBoundary
+      name={`商品卡 ${item.key}`}
+      resetKey={item}
+      fallback={() => <BrokenCard {...brokenProps(item)} />}
+    >
+      {() =>
+        item.kind === 'placeholder' ? (
+          <PlaceholderCard {...placeholderProps(item)} />
+        ) : (
+          <ProductCard {...productProps(item)} selectMode={selectMode} />
+        )
+      }
+    </ErrorBoundary>
+  );
+  const renderRow = (item: ManageItem) => (
+    <ErrorBoundary
+      name={`商品行 ${item.key}`}
+      resetKey={item}
+      fallback={() => <BrokenRow {...brokenProps(item)} />}
+    >
+      {() =>
+        item.kind === 'placeholder' ? (
+          <PlaceholderRow {...placeholderProps(item)} />
+        ) : (
+          <ProductRow {...productProps(item)} />
+        )
+      }
+    </ErrorBoundary>
+  );
 
   const showEmpty = visibleItems.length === 0 && !importRunning;
 

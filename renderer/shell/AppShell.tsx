@@ -13,6 +13,7 @@ import { LeaveSettingsConfirm } from './LeaveSettingsConfirm';
 import { SettingsGuardContext, type SettingsGuard } from './settingsGuard';
 import { SettingsSlot } from './SettingsSlot';
 import { MainAreaContext } from './mainArea';
+import { ErrorBoundary, ScreenError } from './ErrorBoundary';
 import './shell.css';
 
 export interface AppShellProps {
@@ -116,17 +117,31 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
       />
       <main key={view} ref={setMainEl} className="shell-main" data-view={effectiveView}>
         <MainAreaContext.Provider value={mainEl}>
-          {effectiveView === 'detail' ? (
-            <DetailSlot product={products.find((p) => p.productId === detailProductId)} />
-          ) : effectiveView === 'manage' ? (
-            <ProductManage />
-          ) : effectiveView === 'settings' ? (
-            <SettingsGuardContext.Provider value={settingsGuard}>
-              <SettingsSlot />
-            </SettingsGuardContext.Provider>
-          ) : (
-            <QuotaPage />
-          )}
+          {/* A screen that cannot be drawn leaves the sidebar working; another view starts afresh. */}
+          <ErrorBoundary
+            name={`页面 ${effectiveView}`}
+            resetKey={`${effectiveView}:${detailProductId ?? ''}`}
+            fallback={(retry) => (
+              <ScreenError
+                onRetry={retry}
+                onBack={
+                  effectiveView === 'manage' ? undefined : () => perform({ kind: 'navigate', view: 'manage' })
+                }
+              />
+            )}
+          >
+            {effectiveView === 'detail' ? (
+              <DetailSlot product={products.find((p) => p.productId === detailProductId)} />
+            ) : effectiveView === 'manage' ? (
+              <ProductManage />
+            ) : effectiveView === 'settings' ? (
+              <SettingsGuardContext.Provider value={settingsGuard}>
+                <SettingsSlot />
+              </SettingsGuardContext.Provider>
+            ) : (
+              <QuotaPage />
+            )}
+          </ErrorBoundary>
         </MainAreaContext.Provider>
       </main>
       <ImportModal open={importOpen} onClose={() => setImportOpen(false)} />
