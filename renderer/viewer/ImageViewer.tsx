@@ -117,7 +117,7 @@ function StagePicture({ src, alt, className, style, onRatio }: StagePictureProps
     <>
       {!settled && (
         <span className="iv-loading" aria-hidden="true">
-          <Loader2 size={28} className="iv-spin" />
+          <Loader2 size={28} className="spin" />
         </span>
       )}
       <img
@@ -373,7 +373,12 @@ export function ImageViewer({
                 {idx + 1} / {count}
               </span>
             )}
-            <button type="button" className="iv-icon-btn iv-close" aria-label="关闭" onClick={requestClose}>
+            <button
+              type="button"
+              className="icon-btn iv-icon-btn iv-close"
+              aria-label="关闭"
+              onClick={requestClose}
+            >
               <X size={18} aria-hidden="true" />
             </button>
           </div>
@@ -491,7 +496,7 @@ export function ImageViewer({
               ))}
             {inFlight && (
               <div className="iv-thumb iv-thumb--pending" role="status" aria-label="生成中">
-                <Loader2 size={20} className="iv-spin" aria-hidden="true" />
+                <Loader2 size={20} className="spin" aria-hidden="true" />
                 <span className="iv-thumb__name">生成中…</span>
               </div>
             )}
@@ -501,13 +506,13 @@ export function ImageViewer({
             <div className="iv-retry">
               <button
                 type="button"
-                className="iv-btn"
+                className="btn"
                 disabled={inFlight}
                 aria-describedby={`${ids}-retry`}
                 onClick={requestRetry}
               >
                 {inFlight ? (
-                  <Loader2 size={14} className="iv-spin" aria-hidden="true" />
+                  <Loader2 size={14} className="spin" aria-hidden="true" />
                 ) : (
                   <RefreshCw size={14} aria-hidden="true" />
                 )}
@@ -531,10 +536,10 @@ export function ImageViewer({
                   预览中：<b>{previewLabel}</b> · 生效仍为 {liveLabel}
                 </p>
                 <div className="iv-decide__actions">
-                  <button type="button" className="iv-btn" onClick={() => setPreview(live)}>
+                  <button type="button" className="btn" onClick={() => setPreview(live)}>
                     取消
                   </button>
-                  <button type="button" className="iv-btn iv-btn--primary" onClick={apply}>
+                  <button type="button" className="btn btn--primary" onClick={apply}>
                     <Check size={14} aria-hidden="true" />
                     应用此版本
                   </button>
@@ -574,12 +579,12 @@ export function ImageViewer({
               <button
                 ref={dialogCancelRef}
                 type="button"
-                className="iv-btn"
+                className="btn btn--md"
                 onClick={() => setDialogOpen(false)}
               >
                 取消
               </button>
-              <button type="button" className="iv-btn iv-btn--primary" onClick={confirmRetry}>
+              <button type="button" className="btn btn--md btn--primary" onClick={confirmRetry}>
                 重新生成
               </button>
             </div>
