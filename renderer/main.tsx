@@ -1,10 +1,11 @@
+// The shared sheets load first, so a screen's own sheet can refine a shared control.
+import './styles/base.css';
+import './styles/controls.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyStoredThemeEarly } from './lib/theme';
 import { findRoot } from './mount';
 import { Root } from './Root';
-import './styles/base.css';
-import './styles/controls.css';
 
 // The stored theme applies before the first paint, the sign-in screen included.
 applyStoredThemeEarly();

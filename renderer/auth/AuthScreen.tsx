@@ -181,7 +181,7 @@ export function AuthScreen() {
                 />
                 <button
                   type="button"
-                  className="auth-password__toggle"
+                  className="icon-btn auth-password__toggle"
                   aria-label={showPassword ? '隐藏密码' : '显示密码'}
                   title={showPassword ? '隐藏密码' : '显示密码'}
                   aria-controls={`${id}-password`}
@@ -235,7 +235,11 @@ export function AuthScreen() {
 
             {error && !busy && <ErrorMessage error={error} />}
 
-            <button type="submit" className="auth-submit" disabled={busy || (registering && !agreed)}>
+            <button
+              type="submit"
+              className="btn btn--md btn--primary auth-submit"
+              disabled={busy || (registering && !agreed)}
+            >
               {submitLabel}
             </button>
           </form>

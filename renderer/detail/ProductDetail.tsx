@@ -154,7 +154,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
 
   return (
     <section className="dt" aria-label="商品详情">
-      <button type="button" className="dt-back" onClick={goBack}>
+      <button type="button" className="icon-btn dt-back" onClick={goBack}>
         <ChevronLeft size={16} aria-hidden="true" />
         返回商品列表
       </button>

@@ -163,7 +163,7 @@ export function ProcessDock({ holder, visible }: ProcessDockProps) {
           </span>
           <button
             type="button"
-            className="pd-start"
+            className="btn btn--primary pd-start"
             disabled={running || count === 0 || insufficient}
             onClick={() => void startNow()}
           >

@@ -30,7 +30,7 @@ export function InlineProgress({
   finishedLink,
 }: InlineProgressProps) {
   const icon = !finished ? (
-    <Loader2 size={16} className="mg-spin" aria-hidden="true" />
+    <Loader2 size={16} className="spin" aria-hidden="true" />
   ) : failed > 0 ? (
     <TriangleAlert size={16} className="mg-progress__warn" aria-hidden="true" />
   ) : (

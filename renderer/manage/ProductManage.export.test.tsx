@@ -60,11 +60,11 @@ describe('dock export', () => {
   it('exports the selected products, spins while running, then shows the result', async () => {
     renderScreen(['900001', '1002', '1001']);
     const button = exportButton();
-    expect(button.querySelector('.mg-spin')).toBeNull();
+    expect(button.querySelector('.spin')).toBeNull();
     await act(async () => fireEvent.click(button));
     expect(bridge.callsOf('miaoshou.exportCsv')).toEqual([['1002', '1001']]);
     expect(button.hasAttribute('disabled')).toBe(true);
-    expect(button.querySelector('.mg-spin')).not.toBeNull();
+    expect(button.querySelector('.spin')).not.toBeNull();
 
     await act(async () =>
       pending[0]!({
@@ -77,7 +77,7 @@ describe('dock export', () => {
       }),
     );
     expect(button.hasAttribute('disabled')).toBe(false);
-    expect(button.querySelector('.mg-spin')).toBeNull();
+    expect(button.querySelector('.spin')).toBeNull();
     const items = screen.getByRole('dialog', { name: '无法导出' }).querySelectorAll('li');
     expect([...items].map((li) => li.textContent)).toEqual(['商品 1002（缺标题）', 'Apple 手机壳（缺价格）']);
     fireEvent.click(screen.getByRole('button', { name: '知道了' }));

@@ -357,7 +357,7 @@ export function ProductManage() {
           onChange={(v) => setManageView({ filterStatus: v })}
         />
         {filtersActive && (
-          <button type="button" className="mg-btn mg-btn--quiet" onClick={clearFilters}>
+          <button type="button" className="btn btn--quiet" onClick={clearFilters}>
             清除筛选
           </button>
         )}
@@ -435,24 +435,24 @@ export function ProductManage() {
         ) : (
           <span className="mg-count">{`${visibleItems.length} 个商品`}</span>
         )}
-        <button type="button" className="mg-btn" onClick={toggleAll}>
+        <button type="button" className="btn" onClick={toggleAll}>
           {allInViewSelected ? '取消全选' : '全选'}
         </button>
         {/* Enabled once the Miaoshou connection exists; until then it explains why not. */}
-        <button type="button" className="mg-btn mg-btn--primary" disabled title="请先在左侧登录妙手">
+        <button type="button" className="btn btn--primary" disabled title="请先在左侧登录妙手">
           <Upload size={14} aria-hidden="true" />
           一键上货
         </button>
         <button
           type="button"
-          className="mg-btn"
+          className="btn"
           title="导出商品表格"
           disabled={selectedProductIds.length === 0 || csvExport.exporting}
           aria-busy={csvExport.exporting}
           onClick={() => void csvExport.handleExportCsv(selectedProductIds)}
         >
           {csvExport.exporting ? (
-            <Loader2 size={14} className="mg-spin" aria-hidden="true" />
+            <Loader2 size={14} className="spin" aria-hidden="true" />
           ) : (
             <FileSpreadsheet size={14} aria-hidden="true" />
           )}
@@ -460,7 +460,7 @@ export function ProductManage() {
         </button>
         <button
           type="button"
-          className="mg-btn mg-btn--danger"
+          className="btn btn--danger"
           disabled={selected.size === 0}
           onClick={() => setDeleteOpen(true)}
         >

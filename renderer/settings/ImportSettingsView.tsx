@@ -292,7 +292,12 @@ export function ImportSettingsView({ onDirtyChange, saveSignal, onSaved }: Impor
         >
           {dirty ? '● 有未保存的修改' : '已是最新设置'}
         </span>
-        <button type="button" className="set-save" disabled={!dirty || saving} onClick={() => void doSave()}>
+        <button
+          type="button"
+          className="btn btn--md btn--primary set-save"
+          disabled={!dirty || saving}
+          onClick={() => void doSave()}
+        >
           {saving ? '保存中…' : '保存'}
         </button>
       </div>

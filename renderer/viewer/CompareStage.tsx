@@ -48,7 +48,7 @@ function StagePicture({ src, alt, className, style, onRatio }: StagePictureProps
     <>
       {!settled && (
         <span className="iv-loading" aria-hidden="true">
-          <Loader2 size={28} className="iv-spin" />
+          <Loader2 size={28} className="spin" />
         </span>
       )}
       <img

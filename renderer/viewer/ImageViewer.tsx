@@ -249,7 +249,12 @@ export function ImageViewer({
                 {idx + 1} / {count}
               </span>
             )}
-            <button type="button" className="iv-icon-btn iv-close" aria-label="关闭" onClick={requestClose}>
+            <button
+              type="button"
+              className="icon-btn iv-icon-btn iv-close"
+              aria-label="关闭"
+              onClick={requestClose}
+            >
               <X size={18} aria-hidden="true" />
             </button>
           </div>

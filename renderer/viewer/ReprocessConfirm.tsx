@@ -54,10 +54,10 @@ export function ReprocessConfirm({ onCancel, onConfirm }: ReprocessConfirmProps)
           不再提示，之后直接重新生成
         </label>
         <div className="iv-dialog__actions">
-          <button ref={cancelRef} type="button" className="iv-btn" onClick={onCancel}>
+          <button ref={cancelRef} type="button" className="btn btn--md" onClick={onCancel}>
             取消
           </button>
-          <button type="button" className="iv-btn iv-btn--primary" onClick={() => onConfirm(dontAsk)}>
+          <button type="button" className="btn btn--md btn--primary" onClick={() => onConfirm(dontAsk)}>
             重新生成
           </button>
         </div>

@@ -72,7 +72,7 @@ export function VersionRail({
           ))}
         {inFlight && (
           <div className="iv-thumb iv-thumb--pending" role="status" aria-label="生成中">
-            <Loader2 size={20} className="iv-spin" aria-hidden="true" />
+            <Loader2 size={20} className="spin" aria-hidden="true" />
             <span className="iv-thumb__name">生成中…</span>
           </div>
         )}
@@ -82,13 +82,13 @@ export function VersionRail({
         <div className="iv-retry">
           <button
             type="button"
-            className="iv-btn"
+            className="btn"
             disabled={inFlight}
             aria-describedby={`${ids}-retry`}
             onClick={onRetry}
           >
             {inFlight ? (
-              <Loader2 size={14} className="iv-spin" aria-hidden="true" />
+              <Loader2 size={14} className="spin" aria-hidden="true" />
             ) : (
               <RefreshCw size={14} aria-hidden="true" />
             )}
@@ -112,10 +112,10 @@ export function VersionRail({
               预览中：<b>{previewLabel}</b> · 生效仍为 {liveLabel}
             </p>
             <div className="iv-decide__actions">
-              <button type="button" className="iv-btn" onClick={() => onPreview(live)}>
+              <button type="button" className="btn" onClick={() => onPreview(live)}>
                 取消
               </button>
-              <button type="button" className="iv-btn iv-btn--primary" onClick={onApply}>
+              <button type="button" className="btn btn--primary" onClick={onApply}>
                 <Check size={14} aria-hidden="true" />
                 应用此版本
               </button>
