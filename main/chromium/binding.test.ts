@@ -255,4 +255,17 @@ describe('the bridge of the Chromium shell', () => {
     expect(outcome).toBe(expected);
     expect(handler).toHaveBeenCalledTimes(expected === 'answered' ? 1 : 0);
   });
+
+  it('delivers host events to bridge windows only', async () => {
+    const { browser, shell } = await guardedShell();
+    const before = browser.opened.length;
+    const plain = await shell.windows.create({ width: 800, height: 600, show: false, bridge: false });
+    const plainPage = browser.opened[before]!;
+    const event = { productId: 'p1', url: 'https://img.example/a.jpg', status: 'queued' } as const;
+    shell.bridge.send(plain, 'image.onProgress', event);
+    shell.bridge.broadcast('image.onProgress', event);
+    shell.bridge.send(shell.windows.all()[0]!, 'image.onProgress', event);
+    await vi.waitFor(() => expect(browser.main.evaluate).toHaveBeenCalledTimes(2));
+    expect(plainPage.evaluate).not.toHaveBeenCalled();
+  });
 });
