@@ -2,6 +2,7 @@
 // header, the error envelope and its fallbacks, transport failures.
 import type { Failure } from '../../bridge/types';
 import { API_PREFIX } from '../resolve';
+import { isRecord } from '../../shared/is-record';
 
 export type Env = Record<string, string | undefined>;
 
@@ -66,10 +67,6 @@ export function failureOf(result: BackendFailure): Failure {
   return { ok: false, code: result.code, message: result.message };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -99,7 +96,7 @@ function transportFailure(error: unknown): BackendFailure {
 function interpret(status: number, text: string): BackendResult {
   const parsed = parseJson(text);
   if (status >= 200 && status < 300) {
-    if (isObject(parsed)) return { ok: true, status, body: parsed };
+    if (isRecord(parsed)) return { ok: true, status, body: parsed };
     return {
       ok: false,
       code: UPSTREAM_ERROR,
@@ -107,7 +104,7 @@ function interpret(status: number, text: string): BackendResult {
       detail: { kind: 'http', status, serverCode: undefined, serverMessage: undefined, unreadableBody: true },
     };
   }
-  const envelope = isObject(parsed) && isObject(parsed.error) ? parsed.error : undefined;
+  const envelope = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : undefined;
   const serverCode = nonEmptyText(envelope?.code);
   const serverMessage = nonEmptyText(envelope?.message);
   return {

@@ -4,6 +4,7 @@ import type { AuthAnswer, Failure, LedgerAnswer, QuotaAnswer } from '../../bridg
 import type { AuthTokens, QuotaBalance } from '../../shared/types';
 import { failureOf, statusMessage, UPSTREAM_ERROR, type BackendClient, type Env } from './backend';
 import { MOCK_TOKENS, mockLedgerPage, mockQuota, type LooseLedgerQuery } from './mock';
+import { isRecord } from '../../shared/is-record';
 
 export interface AccountClientDeps {
   backend: BackendClient;
@@ -27,10 +28,6 @@ export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 
 function invalid(message: string): Failure {
   return { ok: false, code: INVALID_ARGUMENT, message };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

@@ -2,6 +2,7 @@
 // outcome, network trouble included, is an answer with a code; nothing is thrown.
 import { isMockMode, statusMessage, UPSTREAM_ERROR, type Env } from '../account/backend';
 import type { ProcessImageRequest, TransportAnswer } from './types';
+import { isRecord } from '../../shared/is-record';
 
 export interface ImageClientDeps {
   fetch: typeof fetch;
@@ -24,10 +25,6 @@ export interface ImageClient {
 export const IMAGE_PATH = '/v1/process/image';
 const NETWORK_ERROR = '网络错误';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
@@ -46,7 +43,7 @@ function successOf(text: string): TransportAnswer {
     return requestFailure(error);
   }
   const answer: TransportAnswer = { ok: true };
-  if (!isObject(body)) return answer;
+  if (!isRecord(body)) return answer;
   // Only texts pass; a missing or empty result URL is the orchestrator's to report.
   if (typeof body.resultUrl === 'string') answer.resultUrl = body.resultUrl;
   if (typeof body.quotaWarning === 'string') answer.quotaWarning = body.quotaWarning;
@@ -60,7 +57,7 @@ function failureOf(status: number, text: string): TransportAnswer {
   } catch {
     body = undefined;
   }
-  const envelope = isObject(body) && isObject(body.error) ? body.error : undefined;
+  const envelope = isRecord(body) && isRecord(body.error) ? body.error : undefined;
   return {
     ok: false,
     code: nonEmptyText(envelope?.code) ?? UPSTREAM_ERROR,

@@ -5,6 +5,7 @@ import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
 import { canonicalizeCdnImageUrl, type ImageHosts } from '../miaoshou/images';
 import { createImageProcessStore, urlHash } from './process-store';
+import { isRecord } from '../../shared/is-record';
 
 /** How long the image service keeps a result reachable. */
 export const TOS_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -23,10 +24,6 @@ export interface ExportUrlResolverDeps {
 export interface ExportUrlResolution {
   resolveExportUrls(productId: string, urls: readonly string[]): Promise<Record<string, string>>;
   resolveExportUrl(productId: string, url: string): Promise<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored entries as a Map, so keys such as "__proto__" stay plain keys. */

@@ -15,6 +15,7 @@ import type {
   Transport,
   TransportAnswer,
 } from './types';
+import { isRecord } from '../../shared/is-record';
 
 export { TOS_LIFETIME_MS } from './export-urls';
 
@@ -79,10 +80,6 @@ export interface OrchestratorDeps {
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

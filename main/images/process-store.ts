@@ -8,6 +8,7 @@ import { checkProcessState } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageVersion, ProcessState } from '../../shared/types';
 import type { ImageLog } from './types';
+import { isRecord } from '../../shared/is-record';
 
 export const PROCESS_STATE_FILE = 'process-state.json';
 export const PROCESSED_DIR = 'images/processed';
@@ -58,10 +59,6 @@ export function urlHash(url: string): string {
 /** "{hash}-v{n}.{ext}" for the n-th version of the image at `url`. */
 export function processedFilename(url: string, n: number, ext: string): string {
   return `${urlHash(url)}-v${n}.${ext}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const toJson = (value: unknown) => JSON.stringify(value, null, 2);

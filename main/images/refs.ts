@@ -3,6 +3,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { PROCESS_STATE_FILE } from './process-store';
+import { isRecord } from '../../shared/is-record';
 
 export interface ImageRef {
   /** The product folder's name. */
@@ -12,9 +13,6 @@ export interface ImageRef {
   /** The `images` key the version is stored under. */
   originalUrl: string;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function readJson(file: string): Promise<unknown> {
   try {

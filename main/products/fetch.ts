@@ -3,6 +3,7 @@
 // so that it survives a restart.
 import type { AnswerOf, Failure } from '../../bridge/types';
 import { IMPORT_FAILURE_MESSAGES, IMPORT_FALLBACK_MESSAGE, messageOf } from '../../shared/import-messages';
+import { isRecord } from '../../shared/is-record';
 import { validateProductId } from '../../shared/product-id';
 import type { ProductSnapshot } from '../../shared/types';
 import type { BackendClient, Env } from '../account/backend';
@@ -68,10 +69,6 @@ const MOCK_TRIGGERS: readonly (readonly [trigger: string, code: string, message:
 
 function failure(code: string, message = friendlyMessage(code)): Failure {
   return { ok: false, code, message };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A value for a log line: bare when plain, JSON-quoted when it could break the line. */
