@@ -2,6 +2,7 @@
 // header, the error envelope and its fallbacks, transport failures.
 import type { Failure } from '../../bridge/types';
 import { API_PREFIX } from '../resolve';
+import { errorText, UPSTREAM_ERROR } from '../../shared/errors';
 import { isRecord } from '../../shared/is-record';
 
 export type Env = Record<string, string | undefined>;
@@ -52,8 +53,6 @@ export interface BackendClient {
   mockMode(): boolean;
 }
 
-export const UPSTREAM_ERROR = 'UPSTREAM_ERROR';
-
 export function statusMessage(status: number): string {
   return `请求失败（${status}）`;
 }
@@ -81,7 +80,7 @@ function parseJson(text: string): unknown {
 
 function transportFailure(error: unknown): BackendFailure {
   const errorName = error instanceof Error ? error.name : typeof error;
-  const errorMessage = error instanceof Error ? error.message : String(error);
+  const errorMessage = errorText(error);
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   const ownCode = (error as { code?: unknown } | null)?.code;
   const osCode = nonEmptyText(cause?.code) ?? nonEmptyText(ownCode);

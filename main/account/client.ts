@@ -2,7 +2,8 @@
 // request, with arguments checked here because they come straight from the UI.
 import type { AuthAnswer, Failure, LedgerAnswer, QuotaAnswer } from '../../bridge/types';
 import type { AuthTokens, QuotaBalance } from '../../shared/types';
-import { failureOf, statusMessage, UPSTREAM_ERROR, type BackendClient, type Env } from './backend';
+import { INVALID_ARGUMENT, UPSTREAM_ERROR } from '../../shared/errors';
+import { failureOf, statusMessage, type BackendClient, type Env } from './backend';
 import { MOCK_TOKENS, mockLedgerPage, mockQuota, type LooseLedgerQuery } from './mock';
 import { isRecord } from '../../shared/is-record';
 
@@ -23,8 +24,6 @@ export interface AccountClient {
   quota(arg: unknown): Promise<QuotaAnswer>;
   ledger(arg: unknown): Promise<LedgerAnswer>;
 }
-
-export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
 
 function invalid(message: string): Failure {
   return { ok: false, code: INVALID_ARGUMENT, message };

@@ -1,6 +1,7 @@
 // The image endpoint of our back-end: one request per image and attempt. Every
 // outcome, network trouble included, is an answer with a code; nothing is thrown.
-import { isMockMode, statusMessage, UPSTREAM_ERROR, type Env } from '../account/backend';
+import { errorTextOr, UPSTREAM_ERROR } from '../../shared/errors';
+import { isMockMode, statusMessage, type Env } from '../account/backend';
 import type { ProcessImageRequest, TransportAnswer } from './types';
 import { isRecord } from '../../shared/is-record';
 
@@ -30,8 +31,7 @@ function nonEmptyText(value: unknown): string | undefined {
 }
 
 function requestFailure(error: unknown): TransportAnswer {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return { ok: false, code: UPSTREAM_ERROR, message: message || NETWORK_ERROR };
+  return { ok: false, code: UPSTREAM_ERROR, message: errorTextOr(error, NETWORK_ERROR) };
 }
 
 function successOf(text: string): TransportAnswer {

@@ -2,7 +2,7 @@
 // orchestrator's; these check what the UI sent and turn every failure into an answer.
 import type { Failure, ImageStateAnswer, ProcessAnswer } from '../../bridge/types';
 import { validateProductId } from '../../shared/product-id';
-import { UPSTREAM_ERROR } from '../account/backend';
+import { errorTextOr, INVALID_ARGUMENT, INVALID_VERSION, UPSTREAM_ERROR } from '../../shared/errors';
 import { createImageProcessStore } from './process-store';
 import type { ImageOrchestrator } from './types';
 
@@ -20,8 +20,6 @@ export interface ImageHandlers {
   setVersion(arg: unknown): Promise<ImageStateAnswer>;
 }
 
-export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-export const INVALID_VERSION = 'INVALID_VERSION';
 export const INVALID_VERSION_MESSAGE = '版本不存在，请刷新重试';
 const FALLBACK_MESSAGE = '操作失败，请重试';
 
@@ -37,11 +35,6 @@ function asArgs(arg: unknown): Args {
 
 const absent = (value: unknown) => value === undefined || value === null;
 
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || FALLBACK_MESSAGE;
-}
-
 /** A domain error's own code passes; a file-system error's errno code means nothing to the UI. */
 function codeOf(error: unknown): string {
   if (typeof error !== 'object' || error === null) return UPSTREAM_ERROR;
@@ -55,7 +48,7 @@ function codeOf(error: unknown): string {
 function stateFailure(error: unknown): Failure {
   const code = codeOf(error);
   if (code === INVALID_VERSION) return { ok: false, code, message: INVALID_VERSION_MESSAGE };
-  return { ok: false, code, message: messageOf(error) };
+  return { ok: false, code, message: errorTextOr(error, FALLBACK_MESSAGE) };
 }
 
 export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
@@ -98,7 +91,7 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
         });
         return { ok: true, batchId: result.batchId };
       } catch (error) {
-        return { ok: false, code: UPSTREAM_ERROR, message: messageOf(error) };
+        return { ok: false, code: UPSTREAM_ERROR, message: errorTextOr(error, FALLBACK_MESSAGE) };
       }
     },
 

@@ -15,6 +15,7 @@ import type {
   Transport,
   TransportAnswer,
 } from './types';
+import { errorText, INVALID_VERSION, UPSTREAM_ERROR } from '../../shared/errors';
 import { isRecord } from '../../shared/is-record';
 
 export { TOS_LIFETIME_MS } from './export-urls';
@@ -25,9 +26,7 @@ export const CONCURRENCY = 2;
 export const MAX_RETRIES = 2;
 /** Wait before each retry; later retries reuse the last value. */
 export const RETRY_BACKOFF_MS: readonly number[] = [2000, 8000];
-export const RETRYABLE_CODES: ReadonlySet<string> = new Set(['UPSTREAM_BUSY', 'UPSTREAM_ERROR']);
-
-export const INVALID_VERSION = 'INVALID_VERSION';
+export const RETRYABLE_CODES: ReadonlySet<string> = new Set(['UPSTREAM_BUSY', UPSTREAM_ERROR]);
 
 export class InvalidVersionError extends Error {
   readonly code = INVALID_VERSION;
@@ -80,10 +79,6 @@ export interface OrchestratorDeps {
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The stored entries in stored order; keys such as "__proto__" stay plain keys. */
 function entriesOf(state: ProcessState): Map<string, ImageEntry> {
@@ -142,7 +137,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
         });
       } catch (error) {
         // The client promises not to throw; if it does, treat it like its own network failure.
-        answer = { ok: false, code: 'UPSTREAM_ERROR', message: messageOf(error) };
+        answer = { ok: false, code: UPSTREAM_ERROR, message: errorText(error) };
       }
       if (answer.ok || !RETRYABLE_CODES.has(answer.code) || retries >= MAX_RETRIES) return answer;
       const backoffMs = RETRY_BACKOFF_MS[Math.min(retries, RETRY_BACKOFF_MS.length - 1)]!;
@@ -202,7 +197,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     if (!answer.ok) return failed(answer.code, answer.message, {});
     const resultUrl = answer.resultUrl;
     if (!nonEmpty(resultUrl)) {
-      return failed('UPSTREAM_ERROR', 'resultUrl missing in success response', {
+      return failed(UPSTREAM_ERROR, 'resultUrl missing in success response', {
         reason: 'missing-result-url',
       });
     }
@@ -211,9 +206,9 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     try {
       bytes = await downloadFile(resultUrl);
     } catch (error) {
-      const detail = messageOf(error);
+      const detail = errorText(error);
       // A refused result keeps its own code, so the operator sees why instead of a generic text.
-      const code = error instanceof ResultRefusedError ? error.code : 'UPSTREAM_ERROR';
+      const code = error instanceof ResultRefusedError ? error.code : UPSTREAM_ERROR;
       return failed(code, detail, { reason: 'download-failed', detail });
     }
     if (cancelled.has(productId)) return;

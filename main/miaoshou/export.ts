@@ -1,6 +1,7 @@
 // Products leaving the system: stored product → rules → export image URLs → Miaoshou CSV,
 // and the CSV export command that saves the file where the operator chooses.
 import type { ExportCsvAnswer } from '../../bridge/types';
+import { errorTextOr } from '../../shared/errors';
 import { applyImportRules } from '../../shared/rules/apply';
 import type { CsvIssue, ImportRules, ProductSnapshot } from '../../shared/types';
 import type { Logger } from '../bridge-host';
@@ -81,13 +82,13 @@ const WRITE_FAILURES: Record<string, string> = {
   EISDIR: '所选位置是文件夹，请另选文件名',
 };
 
-function messageOf(error: unknown): string {
+/** A write failure in the operator's words where its code is known, else the error's own text. */
+function exportFailureMessage(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(WRITE_FAILURES, code)) {
     return `${WRITE_FAILURES[code]}（${code}）`;
   }
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text === '' ? FALLBACK_FAILURE_MESSAGE : text;
+  return errorTextOr(error, FALLBACK_FAILURE_MESSAGE);
 }
 
 /** Never throws: every path answers one of the export outcomes. */
@@ -106,6 +107,6 @@ export async function exportMiaoshouCsv(arg: unknown, deps: ExportCsvDeps): Prom
     return { ok: true, filePath: choice.filePath };
   } catch (error) {
     deps.log?.warn('[miaoshou-export] 导出失败：', error);
-    return { ok: false, code: 'IO', message: messageOf(error) };
+    return { ok: false, code: 'IO', message: exportFailureMessage(error) };
   }
 }
