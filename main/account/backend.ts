@@ -1,9 +1,10 @@
 // What every call to our back-end shares: URL building, JSON bodies, the bearer
-// header, the error envelope and its fallbacks, transport failures.
+// header, failures with their detail for the log (the answer itself is read by envelope.ts).
 import type { Failure } from '../../bridge/types';
 import { API_PREFIX } from '../resolve';
 import { errorText, UPSTREAM_ERROR } from '../../shared/errors';
 import { isRecord } from '../../shared/is-record';
+import { isSuccessStatus, nonEmptyText, parseBody, refusalOf, statusMessage } from './envelope';
 
 export type Env = Record<string, string | undefined>;
 
@@ -53,10 +54,6 @@ export interface BackendClient {
   mockMode(): boolean;
 }
 
-export function statusMessage(status: number): string {
-  return `请求失败（${status}）`;
-}
-
 export function isMockMode(env: Env): boolean {
   return env.VITE_USE_MOCK === '1';
 }
@@ -64,18 +61,6 @@ export function isMockMode(env: Env): boolean {
 /** The answer form of a failure: the raw pieces stay on the host. */
 export function failureOf(result: BackendFailure): Failure {
   return { ok: false, code: result.code, message: result.message };
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 function transportFailure(error: unknown): BackendFailure {
@@ -93,9 +78,9 @@ function transportFailure(error: unknown): BackendFailure {
 }
 
 function interpret(status: number, text: string): BackendResult {
-  const parsed = parseJson(text);
-  if (status >= 200 && status < 300) {
-    if (isRecord(parsed)) return { ok: true, status, body: parsed };
+  const body = parseBody(text);
+  if (isSuccessStatus(status)) {
+    if (body.ok && isRecord(body.value)) return { ok: true, status, body: body.value };
     return {
       ok: false,
       code: UPSTREAM_ERROR,
@@ -103,14 +88,12 @@ function interpret(status: number, text: string): BackendResult {
       detail: { kind: 'http', status, serverCode: undefined, serverMessage: undefined, unreadableBody: true },
     };
   }
-  const envelope = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : undefined;
-  const serverCode = nonEmptyText(envelope?.code);
-  const serverMessage = nonEmptyText(envelope?.message);
+  const { code, message, serverCode, serverMessage } = refusalOf(status, body);
   return {
     ok: false,
-    code: serverCode ?? UPSTREAM_ERROR,
-    message: serverMessage ?? statusMessage(status),
-    detail: { kind: 'http', status, serverCode, serverMessage, unreadableBody: parsed === undefined },
+    code,
+    message,
+    detail: { kind: 'http', status, serverCode, serverMessage, unreadableBody: !body.ok },
   };
 }
 

@@ -3,7 +3,8 @@
 import type { AuthAnswer, Failure, LedgerAnswer, QuotaAnswer } from '../../bridge/types';
 import type { AuthTokens, QuotaBalance } from '../../shared/types';
 import { INVALID_ARGUMENT, UPSTREAM_ERROR } from '../../shared/errors';
-import { failureOf, statusMessage, type BackendClient, type Env } from './backend';
+import { failureOf, type BackendClient, type Env } from './backend';
+import { statusMessage } from './envelope';
 import { MOCK_TOKENS, mockLedgerPage, mockQuota, type LooseLedgerQuery } from './mock';
 import { isRecord } from '../../shared/is-record';
 
