@@ -1,7 +1,7 @@
 // The bridge's `image.process`, `image.revert` and `image.setVersion`. The work is the
 // orchestrator's; these check what the UI sent and turn every failure into an answer.
+import { ARG_CHECKS, type ImageArgWrong } from '../../bridge/args';
 import type { Failure, ImageStateAnswer, ProcessAnswer } from '../../bridge/types';
-import { validateProductId } from '../../shared/product-id';
 import { errorTextOr, INVALID_ARGUMENT, INVALID_VERSION, UPSTREAM_ERROR } from '../../shared/errors';
 import { createImageProcessStore } from './process-store';
 import type { ImageOrchestrator } from './types';
@@ -23,17 +23,13 @@ export interface ImageHandlers {
 export const INVALID_VERSION_MESSAGE = '版本不存在，请刷新重试';
 const FALLBACK_MESSAGE = '操作失败，请重试';
 
-type Args = Record<string, unknown>;
+const EXPECTED = { text: '必须是文本', texts: '必须是文本列表', boolean: '必须是布尔值' } as const;
 
-function invalidArgument(message: string): Failure {
-  return { ok: false, code: INVALID_ARGUMENT, message };
+/** The answer to a wrong argument: the product id's own, or which field is of the wrong type. */
+function refused(wrong: ImageArgWrong): Failure {
+  if ('invalid' in wrong) return wrong.invalid;
+  return { ok: false, code: INVALID_ARGUMENT, message: `${wrong.field} ${EXPECTED[wrong.expected]}` };
 }
-
-function asArgs(arg: unknown): Args {
-  return typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? (arg as Args) : {};
-}
-
-const absent = (value: unknown) => value === undefined || value === null;
 
 /** A domain error's own code passes; a file-system error's errno code means nothing to the UI. */
 function codeOf(error: unknown): string {
@@ -63,22 +59,9 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
 
   return {
     async process(arg) {
-      const args = asArgs(arg);
-      const invalid = validateProductId(args.productId);
-      if (invalid) return invalid;
-      const productId = args.productId as string;
-      const { serverBase, accessToken, urls, prompt, autoApply } = args;
-      if (typeof accessToken !== 'string') return invalidArgument('accessToken 必须是文本');
-      if (!absent(serverBase) && typeof serverBase !== 'string') {
-        return invalidArgument('serverBase 必须是文本');
-      }
-      if (!absent(urls) && !(Array.isArray(urls) && urls.every((url) => typeof url === 'string'))) {
-        return invalidArgument('urls 必须是文本列表');
-      }
-      if (!absent(prompt) && typeof prompt !== 'string') return invalidArgument('prompt 必须是文本');
-      if (!absent(autoApply) && typeof autoApply !== 'boolean') {
-        return invalidArgument('autoApply 必须是布尔值');
-      }
+      const checked = ARG_CHECKS['image.process'](arg);
+      if (!checked.ok) return refused(checked.wrong);
+      const { productId, serverBase, accessToken, urls, prompt, autoApply } = checked.arg;
       try {
         const given = typeof serverBase === 'string' ? serverBase.trim() : '';
         const result = await deps.orchestrator().startBatch({
@@ -96,23 +79,16 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
     },
 
     async revert(arg) {
-      const args = asArgs(arg);
-      const invalid = validateProductId(args.productId);
-      if (invalid) return invalid;
-      const productId = args.productId as string;
-      if (typeof args.url !== 'string') return invalidArgument('url 必须是文本');
-      const url = args.url;
+      const checked = ARG_CHECKS['image.revert'](arg);
+      if (!checked.ok) return refused(checked.wrong);
+      const { productId, url } = checked.arg;
       return changeThenRead(productId, () => deps.orchestrator().revert(productId, url));
     },
 
     async setVersion(arg) {
-      const args = asArgs(arg);
-      const invalid = validateProductId(args.productId);
-      if (invalid) return invalid;
-      const productId = args.productId as string;
-      const { url, file } = args;
-      if (typeof url !== 'string') return invalidArgument('url 必须是文本');
-      if (typeof file !== 'string') return invalidArgument('file 必须是文本');
+      const checked = ARG_CHECKS['image.setVersion'](arg);
+      if (!checked.ok) return refused(checked.wrong);
+      const { productId, url, file } = checked.arg;
       return changeThenRead(productId, () => deps.orchestrator().setVersion(productId, url, file));
     },
   };

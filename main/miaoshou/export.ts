@@ -1,5 +1,6 @@
 // Products leaving the system: stored product → rules → export image URLs → Miaoshou CSV,
 // and the CSV export command that saves the file where the operator chooses.
+import { ARG_CHECKS } from '../../bridge/args';
 import type { ExportCsvAnswer } from '../../bridge/types';
 import { errorTextOr } from '../../shared/errors';
 import { applyImportRules } from '../../shared/rules/apply';
@@ -63,13 +64,6 @@ export interface ExportCsvDeps extends PrepareExportDeps {
   log?: Logger;
 }
 
-/** The bridge argument: absent counts as no ids; anything but a list of texts is refused. */
-function exportIds(arg: unknown): string[] | null {
-  if (arg === undefined || arg === null) return [];
-  if (!Array.isArray(arg) || !arg.every((id) => typeof id === 'string')) return null;
-  return arg as string[];
-}
-
 // The system's own text names the cause only in English; the operator reads these instead.
 const WRITE_FAILURES: Record<string, string> = {
   ENOSPC: '磁盘空间不足，表格未写入',
@@ -93,7 +87,7 @@ function exportFailureMessage(error: unknown): string {
 
 /** Never throws: every path answers one of the export outcomes. */
 export async function exportMiaoshouCsv(arg: unknown, deps: ExportCsvDeps): Promise<ExportCsvAnswer> {
-  const ids = exportIds(arg);
+  const ids = ARG_CHECKS['miaoshou.exportCsv'](arg);
   if (ids === null) return { ok: false, code: 'IO', message: INVALID_EXPORT_ARG_MESSAGE };
   try {
     const prepared = await prepareExport(ids, deps);

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { Logger } from '../bridge-host';
 import { errorCode, writeFileAtomic, type AtomicWriteFs } from '../fs/atomic-write';
 import type { SecretCipher } from '../shell/types';
+import { ARG_CHECKS } from '../../bridge/args';
 import type { OpResult, SecretName, SecretProtection } from '../../bridge/types';
 import { INVALID_ARGUMENT } from '../../shared/errors';
 
@@ -136,7 +137,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   return {
     get: async (name) => (isSecretName(name) ? serially(name, () => read(name)) : null),
     async set(arg) {
-      const { name, value } = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+      const { name, value } = ARG_CHECKS['secrets.set'](arg);
       if (!isSecretName(name)) return BAD_NAME;
       if (typeof value !== 'string' || Buffer.byteLength(value, 'utf8') > MAX_SECRET_BYTES) return BAD_VALUE;
       return serially(name, () => write(name, value));
