@@ -1,12 +1,12 @@
 // The account operations of the bridge (auth, quota, ledger), each one back-end
 // request, with arguments checked here because they come straight from the UI.
-import { ARG_CHECKS } from '../../bridge/args';
+import { ARG_CHECKS, type LedgerQueryArg } from '../../bridge/args';
 import type { AuthAnswer, Failure, LedgerAnswer, QuotaAnswer } from '../../bridge/types';
 import type { AuthTokens, QuotaBalance } from '../../shared/types';
 import { INVALID_ARGUMENT, UPSTREAM_ERROR } from '../../shared/errors';
 import { failureOf, type BackendClient, type Env } from './backend';
 import { statusMessage } from './envelope';
-import { MOCK_TOKENS, mockLedgerPage, mockQuota, type LooseLedgerQuery } from './mock';
+import { MOCK_TOKENS, mockLedgerPage, mockQuota } from './mock';
 import { isRecord } from '../../shared/is-record';
 
 export interface AccountClientDeps {
@@ -32,7 +32,7 @@ function invalid(message: string): Failure {
 }
 
 /** The ledger query as text: page, pageSize, type, direction, form-encoded; empty without fields. */
-export function ledgerQueryString(query: LooseLedgerQuery): string {
+export function ledgerQueryString(query: LedgerQueryArg): string {
   const params = new URLSearchParams();
   for (const key of ['page', 'pageSize', 'type', 'direction'] as const) {
     const value = query[key];
