@@ -4,7 +4,7 @@ import { createBackendClient } from './account/backend';
 import { createAccountClient } from './account/client';
 import { createCrashHandler } from './crash-log';
 import { createKestrixImgHandler } from './images/scheme';
-import { imageHostsFrom } from './miaoshou/images';
+import { imageHostsFrom } from './image-hosts/image-hosts';
 import { exportMiaoshouCsv } from './miaoshou/export';
 import { createProductFetch } from './products/fetch';
 import { createProductOps, createProductStore } from './products/store';

@@ -3,7 +3,7 @@
 import { normalizeProtoRelative } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
-import { canonicalizeCdnImageUrl, type ImageHosts } from '../miaoshou/images';
+import { canonicalizeCdnImageUrl, type ImageHosts } from '../image-hosts/image-hosts';
 import { createImageProcessStore, urlHash } from './process-store';
 import { isRecord } from '../../shared/is-record';
 

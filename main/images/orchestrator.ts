@@ -6,7 +6,7 @@ import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types'
 import { ResultRefusedError, type DownloadFile } from './download';
 import { createExportUrlResolver } from './export-urls';
 import { createImageProcessStore, urlHash } from './process-store';
-import type { ImageHosts } from '../miaoshou/images';
+import type { ImageHosts } from '../image-hosts/image-hosts';
 import type {
   BatchParams,
   EmitProgress,

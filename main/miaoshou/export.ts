@@ -10,12 +10,8 @@ import { writeFileAtomic } from '../fs/atomic-write';
 import type { ProductStore } from '../products/store';
 import type { SaveDialogOptions, SaveDialogResult } from '../shell/types';
 import { buildMiaoshouCsv, makeMiaoshouCsvFileName, MiaoshouCsvError } from './csv';
-import {
-  resolveSnapshotImages,
-  type ExportUrlResolver,
-  type ExportUrlsResolver,
-  type ImageHosts,
-} from './images';
+import type { ImageHosts } from '../image-hosts/image-hosts';
+import { resolveSnapshotImages, type ExportUrlResolver, type ExportUrlsResolver } from './images';
 
 export interface PrepareExportDeps {
   /** A fresh store over the current data directory. */
