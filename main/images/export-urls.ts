@@ -4,7 +4,7 @@ import { normalizeProtoRelative } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
 import { canonicalizeCdnImageUrl, type ImageHosts } from '../image-hosts/image-hosts';
-import { createImageProcessStore, urlHash } from './process-store';
+import { readImageProcessState, urlHash } from './process-store';
 import { isRecord } from '../../shared/is-record';
 
 /** How long the image service keeps a result reachable. */
@@ -56,7 +56,7 @@ export function createExportUrlResolver(deps: ExportUrlResolverDeps): ExportUrlR
     // A bad id never names a path; its URLs leave unchanged.
     if (validateProductId(productId)) return Object.fromEntries(distinct.map((u) => [u, u]));
 
-    const state = await createImageProcessStore(deps.dataDir(), productId).readState();
+    const state = await readImageProcessState(deps.dataDir(), productId);
     const entries = entriesOf(state);
     let index: Map<string, string> | undefined;
     const canonicalIndex = () => {

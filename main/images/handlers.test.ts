@@ -37,7 +37,8 @@ afterEach(async () => {
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
-const store = (id = 'p1') => createImageProcessStore(dataDir, id);
+const store = (id = 'p1') =>
+  createImageProcessStore(dataDir, id, { now: () => new Date('2026-01-01T00:00:00.000Z') });
 const stateFile = () => path.join(dataDir, 'products', 'p1', 'process-state.json');
 
 // Changes the stored state the way the real one would, so the answer must be a fresh read.

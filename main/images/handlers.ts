@@ -3,7 +3,7 @@
 import { ARG_CHECKS, type ImageArgWrong } from '../../bridge/args';
 import type { Failure, ImageStateAnswer, ProcessAnswer } from '../../bridge/types';
 import { errorTextOr, INVALID_ARGUMENT, INVALID_VERSION, UPSTREAM_ERROR } from '../../shared/errors';
-import { createImageProcessStore } from './process-store';
+import { readImageProcessState } from './process-store';
 import type { ImageOrchestrator } from './types';
 
 export interface ImageHandlerDeps {
@@ -51,7 +51,7 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
   async function changeThenRead(productId: string, change: () => Promise<void>): Promise<ImageStateAnswer> {
     try {
       await change();
-      return await createImageProcessStore(deps.dataDir(), productId).readState();
+      return await readImageProcessState(deps.dataDir(), productId);
     } catch (error) {
       return stateFailure(error);
     }

@@ -38,7 +38,13 @@ const resultOf = (url: string) => `https://tos.test/r/${path.posix.basename(url)
 const ok = (url: string): TransportAnswer => ({ ok: true, resultUrl: resultOf(url) });
 const fail = (code: string): TransportAnswer => ({ ok: false, code, message: `msg ${code}` });
 
-function setup(over: { transport?: Transport; downloadFile?: (url: string) => Promise<Uint8Array> } = {}) {
+function setup(
+  over: {
+    transport?: Transport;
+    downloadFile?: (url: string) => Promise<Uint8Array>;
+    now?: () => number;
+  } = {},
+) {
   const events: ImageProgressEvent[] = [];
   const logs: Array<[string, Record<string, unknown>]> = [];
   const waits: number[] = [];
@@ -53,6 +59,7 @@ function setup(over: { transport?: Transport; downloadFile?: (url: string) => Pr
     log: (event, record) => logs.push([event, record]),
     sleep: async (ms) => void waits.push(ms),
     randomUUID: () => `id-${++ids}`,
+    now: over.now ?? Date.now,
   });
   const batch = (urls: string[], extra: { autoApply?: boolean; prompt?: string } = {}) =>
     orch.startBatch({
@@ -314,6 +321,14 @@ describe('startBatch', () => {
     });
     expect(fs.readFileSync(path.join(productDir, file), 'utf8')).toBe(`bytes of ${resultOf(A)}`);
     expect(readMeta().mtime).not.toBe(OLD_MTIME);
+  });
+
+  it('dates the new version and the product by the clock it is given', async () => {
+    const at = '2031-02-03T04:05:06.007Z';
+    const h = setup({ now: () => Date.parse(at) });
+    await h.batch([A]);
+    expect(readState().images[A]!.versions[0]!.at).toBe(at);
+    expect(readMeta().mtime).toBe(at);
   });
 
   it('stores the third version with its own extension and makes it live over a live v2', async () => {

@@ -70,8 +70,8 @@ export interface OrchestratorDeps {
   downloadFile: DownloadFile;
   emitProgress: EmitProgress;
   log: ImageLog;
-  /** Milliseconds since the epoch; only export freshness uses it. */
-  now?: () => number;
+  /** Milliseconds since the epoch: new versions are dated, and export freshness judged, by it. */
+  now: () => number;
   sleep?: (ms: number) => Promise<void>;
   randomUUID?: () => string;
   /** The image CDN settings the export lookup's canonical index uses. */
@@ -103,14 +103,14 @@ function nonEmpty(value: unknown): value is string {
 }
 
 export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
-  const { dataDir, transport, downloadFile, emitProgress, log } = deps;
+  const { dataDir, transport, downloadFile, emitProgress, log, now } = deps;
   const sleep = deps.sleep ?? realSleep;
   const newId = deps.randomUUID ?? cryptoRandomUUID;
   const mutexes = new Map<string, Mutex>();
   const cancelled = new Set<string>();
   const exportUrls = createExportUrlResolver({
     dataDir: () => dataDir,
-    now: deps.now ?? Date.now,
+    now,
     log,
     ...(deps.hosts ? { hosts: deps.hosts } : {}),
   });
@@ -120,7 +120,8 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     if (!mutex) mutexes.set(productId, (mutex = new Mutex()));
     return mutex;
   };
-  const storeOf = (productId: string) => createImageProcessStore(dataDir, productId, { log });
+  const storeOf = (productId: string) =>
+    createImageProcessStore(dataDir, productId, { now: () => new Date(now()), log });
 
   async function callWithRetries(
     params: BatchParams,
@@ -166,7 +167,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
         file,
         resultUrl: version.resultUrl,
         prompt: version.prompt,
-        at: new Date().toISOString(),
+        at: new Date(now()).toISOString(),
         idempotencyKey: version.idempotencyKey,
       };
       entries.set(url, {

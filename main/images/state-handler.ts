@@ -2,7 +2,7 @@
 import { ARG_CHECKS } from '../../bridge/args';
 import type { Logger } from '../bridge-host';
 import type { ProcessState } from '../../shared/types';
-import { createImageProcessStore, emptyProcessState } from './process-store';
+import { emptyProcessState, readImageProcessState } from './process-store';
 
 export function createImageStateHandler(deps: { dataDir: () => string; log?: Pick<Logger, 'warn'> }) {
   // A state file that had to be repaired, or could not be used, is worth a warning.
@@ -13,7 +13,7 @@ export function createImageStateHandler(deps: { dataDir: () => string; log?: Pic
     const productId = ARG_CHECKS['image.state'](arg);
     if (productId === null) return emptyProcessState();
     try {
-      return await createImageProcessStore(deps.dataDir(), productId, { log }).readState();
+      return await readImageProcessState(deps.dataDir(), productId, { log });
     } catch {
       return emptyProcessState();
     }
