@@ -122,7 +122,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   registerNotYet(registry, ['miaoshou.connect', 'miaoshou.status', 'miaoshou.cancel', 'miaoshou.disconnect']);
 
   // 6. Import rules.
-  const importRules = createImportRulesStore(dataDir(), { log });
+  const importRules = createImportRulesStore({ dataDir, log });
   const rulesHandlers = createImportRulesHandlers(importRules);
   registry.add('importRules.get', () => rulesHandlers.get());
   registry.add('importRules.set', (arg) => rulesHandlers.set(arg));
@@ -136,11 +136,11 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     env: readEnv,
     mockResultHost: () => settings.mockResultHost,
   });
-  // One orchestrator per host process, made on first use with the data directory of that moment.
+  // One orchestrator per host process, made on first use.
   let orchestrator: ImageOrchestrator | null = null;
   const getOrchestrator = (): ImageOrchestrator =>
     (orchestrator ??= createOrchestrator({
-      dataDir: dataDir(),
+      dataDir,
       transport: imageClient.transportProcessImage,
       downloadFile: env.VITE_USE_MOCK === '1' ? mockDownload : createSecureDownloader(deps.fetch),
       emitProgress: (event) => broadcast('image.onProgress', event),

@@ -43,6 +43,7 @@ function setup(
     transport?: Transport;
     downloadFile?: (url: string) => Promise<Uint8Array>;
     now?: () => number;
+    dataDir?: () => string;
   } = {},
 ) {
   const events: ImageProgressEvent[] = [];
@@ -52,7 +53,7 @@ function setup(
   const transport = vi.fn<Transport>(over.transport ?? (async (_b, _t, req) => ok(req.image)));
   const downloadFile = vi.fn(over.downloadFile ?? (async (url: string) => Buffer.from(`bytes of ${url}`)));
   const orch = createOrchestrator({
-    dataDir,
+    dataDir: over.dataDir ?? (() => dataDir),
     transport,
     downloadFile,
     emitProgress: (e) => events.push(e),
@@ -321,6 +322,32 @@ describe('startBatch', () => {
     });
     expect(fs.readFileSync(path.join(productDir, file), 'utf8')).toBe(`bytes of ${resultOf(A)}`);
     expect(readMeta().mtime).not.toBe(OLD_MTIME);
+  });
+
+  it('keeps a batch in the data directory it started in; a later call takes the one of its moment', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-orchestrator-other-'));
+    try {
+      let current = dataDir;
+      const gate = deferred<void>();
+      const h = setup({
+        dataDir: () => current,
+        transport: async (_b, _t, req) => {
+          await gate.promise;
+          return ok(req.image);
+        },
+      });
+      const batch = h.batch([A]);
+      current = other;
+      gate.resolve();
+      await batch;
+      expect(readState().images[A]!.versions).toHaveLength(1);
+      expect(fs.existsSync(path.join(other, 'products'))).toBe(false);
+      await h.orch.revert(PID, A);
+      expect(readState().images[A]!.currentVersion).not.toBe('original');
+      expect(fs.existsSync(path.join(other, 'products', PID, 'meta.json'))).toBe(true);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('dates the new version and the product by the clock it is given', async () => {

@@ -5,7 +5,7 @@ import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
 import { ResultRefusedError, type DownloadFile } from './download';
 import { createExportUrlResolver } from './export-urls';
-import { createImageProcessStore, urlHash } from './process-store';
+import { createImageProcessStore, urlHash, type ImageProcessStore } from './process-store';
 import type { ImageHosts } from '../image-hosts/image-hosts';
 import type {
   BatchParams,
@@ -65,7 +65,8 @@ export function extFromUrl(url: string): string {
 }
 
 export interface OrchestratorDeps {
-  dataDir: string;
+  /** Resolved on every call; a batch keeps the directory it started in. */
+  dataDir: () => string;
   transport: Transport;
   downloadFile: DownloadFile;
   emitProgress: EmitProgress;
@@ -109,7 +110,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
   const mutexes = new Map<string, Mutex>();
   const cancelled = new Set<string>();
   const exportUrls = createExportUrlResolver({
-    dataDir: () => dataDir,
+    dataDir,
     now,
     log,
     ...(deps.hosts ? { hosts: deps.hosts } : {}),
@@ -120,8 +121,8 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     if (!mutex) mutexes.set(productId, (mutex = new Mutex()));
     return mutex;
   };
-  const storeOf = (productId: string) =>
-    createImageProcessStore(dataDir, productId, { now: () => new Date(now()), log });
+  const storeOf = (productId: string): ImageProcessStore =>
+    createImageProcessStore(dataDir(), productId, { now: () => new Date(now()), log });
 
   async function callWithRetries(
     params: BatchParams,
@@ -148,6 +149,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
   }
 
   async function storeVersion(
+    store: ImageProcessStore,
     params: BatchParams,
     url: string,
     version: Omit<ImageVersion, 'file' | 'at'>,
@@ -156,7 +158,6 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     autoApply: boolean,
   ): Promise<string> {
     const { productId } = params;
-    const store = storeOf(productId);
     return mutexOf(productId).run(async () => {
       const state = await store.readState();
       const entries = entriesOf(state);
@@ -180,6 +181,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
   }
 
   async function processOne(
+    store: ImageProcessStore,
     params: BatchParams,
     batchId: string,
     url: string,
@@ -216,6 +218,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
 
     // Disk failures are not caught here: they end the batch.
     const file = await storeVersion(
+      store,
       params,
       url,
       { resultUrl, prompt: params.prompt, idempotencyKey },
@@ -223,7 +226,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       bytes,
       autoApply,
     );
-    await storeOf(productId).bumpMtime();
+    await store.bumpMtime();
     const quotaWarning = nonEmpty(answer.quotaWarning) ? answer.quotaWarning : undefined;
     log('image-process-item-done', {
       batchId,
@@ -248,6 +251,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       if (invalid) throw Object.assign(new Error(invalid.message), { code: invalid.code });
 
       const autoApply = params.autoApply !== false;
+      const store = storeOf(productId);
       const batchId = newId();
       const urls = [...new Set(params.urls)];
       log('image-process-batch-start', { batchId, productId, count: urls.length, autoApply });
@@ -257,7 +261,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       for (let i = 0; i < keyed.length; i += CONCURRENCY) {
         const group = keyed.slice(i, i + CONCURRENCY);
         const settled = await Promise.allSettled(
-          group.map(({ url, key }) => processOne(params, batchId, url, key, autoApply)),
+          group.map(({ url, key }) => processOne(store, params, batchId, url, key, autoApply)),
         );
         const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
         if (failure) throw failure.reason;
