@@ -67,6 +67,10 @@ export function checkImport({ fromRel, spec, typeOnly }) {
     if (!to) return targetRel.startsWith('..') ? `不可导入仓库之外的文件 ${spec}` : null;
     if (!LOCAL[from].includes(to)) return `${from} 不可导入 ${to}`;
     if (from === 'host' && !/\.test\.ts$/.test(fromRel)) {
+      // A subsystem's registration is the start-up's to call, in its order.
+      if (/^main\/[^/]+\/register(\.ts)?$/.test(targetRel) && fromRel !== 'main/start.ts') {
+        return `只有 main/start.ts 可导入 ${targetRel}`;
+      }
       const own = Object.keys(HOST_APART).find((dir) => fromRel.startsWith(dir));
       const apart = own && HOST_APART[own].find((dir) => targetRel.startsWith(dir));
       if (apart) return `${own} 不可导入 ${apart}`;

@@ -34,6 +34,10 @@ describe('layer rules', () => {
       "import { isContentImg } from '../miaoshou/images';\nexport const a = isContentImg;",
     ],
     [
+      'main/products/x.ts',
+      "import { registerAccount } from '../account/register';\nexport const a = registerAccount;",
+    ],
+    [
       'main/image-hosts/x.ts',
       "import type { ImageOrchestrator } from '../images/types';\nexport type A = ImageOrchestrator;",
     ],
@@ -58,6 +62,10 @@ describe('layer rules', () => {
     [
       'main/images/x.ts',
       "import { canonicalizeCdnImageUrl } from '../image-hosts/image-hosts';\nexport const a = canonicalizeCdnImageUrl;",
+    ],
+    [
+      'main/start.ts',
+      "import { registerAccount } from './account/register';\nexport const a = registerAccount;",
     ],
     [
       'main/miaoshou/x.test.ts',
