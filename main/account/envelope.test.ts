@@ -3,22 +3,10 @@ import { parseBody, refusalOf } from './envelope';
 
 describe('refusalOf', () => {
   it.each([
-    [
-      'the envelope',
-      401,
-      '{"error":{"code":"UNAUTHENTICATED","message":"请重新登录"}}',
-      'UNAUTHENTICATED',
-      '请重新登录',
-    ],
-    ['a code without a message', 429, '{"error":{"code":"RATE_LIMITED"}}', 'RATE_LIMITED', '请求失败（429）'],
+    ['the envelope', 403, '{"error":{"code":"DISABLED","message":"已停用"}}', 'DISABLED', '已停用'],
+    ['a code alone', 429, '{"error":{"code":"RATE_LIMITED"}}', 'RATE_LIMITED', '请求失败（429）'],
     ['empty fields', 500, '{"error":{"code":"","message":""}}', 'UPSTREAM_ERROR', '请求失败（500）'],
-    [
-      'fields that are no texts',
-      500,
-      '{"error":{"code":7,"message":["x"]}}',
-      'UPSTREAM_ERROR',
-      '请求失败（500）',
-    ],
+    ['fields of other types', 500, '{"error":{"code":7,"message":[]}}', 'UPSTREAM_ERROR', '请求失败（500）'],
     ['an error that is a text', 502, '{"error":"bad gateway"}', 'UPSTREAM_ERROR', '请求失败（502）'],
     ['an array body', 500, '[{"error":{"code":"X"}}]', 'UPSTREAM_ERROR', '请求失败（500）'],
     ['no JSON at all', 503, '<html>503</html>', 'UPSTREAM_ERROR', '请求失败（503）'],
