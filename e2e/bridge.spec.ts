@@ -87,6 +87,37 @@ test('calls from a foreign frame or a child frame are refused', async () => {
   expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
 });
 
+test('a child frame on the UI origin itself is refused', async () => {
+  const { page } = await h.open();
+  // The UI's own files refuse to be framed, so the page comes from a route of its own.
+  await h
+    .context()
+    .route(`${APP_ORIGIN}/child.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>child</title>' }),
+    );
+  await page.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.src = '/child.html';
+    document.body.append(f);
+  });
+  await expect.poll(() => page.frames().length).toBe(2);
+  const child = page.frames().find((f) => f !== page.mainFrame())!;
+  await child.waitForLoadState();
+  expect(new URL(child.url()).origin).toBe(APP_ORIGIN);
+  const refused = await child.evaluate(async () => {
+    const raw = (window as unknown as Record<string, unknown>).__kestrixInvoke as (
+      c: string,
+      a: unknown,
+    ) => Promise<unknown>;
+    return raw('kestrix:quota.get', 'stolen').then(
+      () => 'answered',
+      (e: Error) => `refused: ${e.message}`,
+    );
+  });
+  expect(refused).toMatch(/^refused: .*拒绝/);
+  expect(calls).toEqual([]);
+});
+
 test('an event reaches only the window it was sent to; a broadcast reaches every window', async () => {
   const { window: first, page: firstPage } = await h.open();
   const { page: secondPage } = await h.open();

@@ -41,6 +41,13 @@ const TYPES_ONLY = {
   server: ['shared', 'bridge'],
   devsites: ['shared', 'bridge'],
 };
+// Host subsystems kept apart: what two of them share lives in a module of its own, below both.
+// Tests may join them, as the start-up does.
+const HOST_APART = {
+  'main/miaoshou/': ['main/images/'],
+  'main/images/': ['main/miaoshou/'],
+  'main/image-hosts/': ['main/miaoshou/', 'main/images/'],
+};
 const NO_PACKAGES = new Set(['shared', 'bridge']);
 const NO_BUILTINS = new Set(['shared', 'bridge', 'renderer']);
 const MAY_USE_PLAYWRIGHT = new Set(['chromium', 'e2e', 'bench', 'scripts']);
@@ -59,6 +66,15 @@ export function checkImport({ fromRel, spec, typeOnly }) {
     if (to === 'renderer' && from !== 'renderer') return `${from} 不可导入 renderer/`;
     if (!to) return targetRel.startsWith('..') ? `不可导入仓库之外的文件 ${spec}` : null;
     if (!LOCAL[from].includes(to)) return `${from} 不可导入 ${to}`;
+    if (from === 'host' && !/\.test\.ts$/.test(fromRel)) {
+      // A subsystem's registration is the start-up's to call, in its order.
+      if (/^main\/[^/]+\/register(\.ts)?$/.test(targetRel) && fromRel !== 'main/start.ts') {
+        return `只有 main/start.ts 可导入 ${targetRel}`;
+      }
+      const own = Object.keys(HOST_APART).find((dir) => fromRel.startsWith(dir));
+      const apart = own && HOST_APART[own].find((dir) => targetRel.startsWith(dir));
+      if (apart) return `${own} 不可导入 ${apart}`;
+    }
     // UI tests build their fake bridge from the real table.
     const uiTest =
       from === 'renderer' && (/\.test\.tsx?$/.test(fromRel) || fromRel.startsWith('renderer/test/'));

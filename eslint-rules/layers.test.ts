@@ -25,6 +25,22 @@ describe('layer rules', () => {
       "import { createChromiumShell } from '../chromium/binding';\nexport const a = createChromiumShell;",
     ],
     ['main/chromium/x.ts', "import { app } from 'electron';\nexport const a = app;"],
+    [
+      'main/miaoshou/x.ts',
+      "import { createOrchestrator } from '../images/orchestrator';\nexport const a = createOrchestrator;",
+    ],
+    [
+      'main/images/x.ts',
+      "import { isContentImg } from '../miaoshou/images';\nexport const a = isContentImg;",
+    ],
+    [
+      'main/products/x.ts',
+      "import { registerAccount } from '../account/register';\nexport const a = registerAccount;",
+    ],
+    [
+      'main/image-hosts/x.ts',
+      "import type { ImageOrchestrator } from '../images/types';\nexport type A = ImageOrchestrator;",
+    ],
     ['server/x.ts', "import { resolveDataDir } from '../main/resolve';\nexport const a = resolveDataDir;"],
     ['server/x.ts', "import { BRIDGE_TABLE } from '../bridge/table';\nexport const a = BRIDGE_TABLE;"],
     ['e2e/x.ts', "import { App } from '../renderer/App';\nexport const a = App;"],
@@ -43,6 +59,18 @@ describe('layer rules', () => {
       "import { app } from 'electron';\nimport { startHost } from '../start';\nexport const a = [app, startHost];",
     ],
     ['main/chromium/x.ts', "import { chromium } from 'playwright-core';\nexport const a = chromium;"],
+    [
+      'main/images/x.ts',
+      "import { canonicalizeCdnImageUrl } from '../image-hosts/image-hosts';\nexport const a = canonicalizeCdnImageUrl;",
+    ],
+    [
+      'main/start.ts',
+      "import { registerAccount } from './account/register';\nexport const a = registerAccount;",
+    ],
+    [
+      'main/miaoshou/x.test.ts',
+      "import { createExportUrlResolver } from '../images/export-urls';\nexport const a = createExportUrlResolver;",
+    ],
     ['server/x.ts', "import type { LedgerEntry } from '../shared/types';\nexport type A = LedgerEntry;"],
     [
       'e2e/x.ts',

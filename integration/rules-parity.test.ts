@@ -78,7 +78,7 @@ describe('rules give identical results on the host and in the UI', () => {
     ['one stock figure', rules((r) => Object.assign(r.stock, { enabled: true, value: 88 }))],
   ])('%s', async (_name, wanted) => {
     const dataDir = fs.mkdtempSync(path.join(root, 'case-'));
-    const rulesStore = createImportRulesStore(dataDir, { log: quiet });
+    const rulesStore = createImportRulesStore({ dataDir: () => dataDir, log: quiet });
     const products = createProductStore(dataDir);
     await products.commitSnapshot(snapshot, 'entry-1');
     await products.commitSnapshot(priced, 'entry-2');

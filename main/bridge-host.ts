@@ -2,6 +2,7 @@
 // and keeps every failure inside the answer form of its operation.
 import { BRIDGE_TABLE, invokeNames, type InvokeName } from '../bridge/table';
 import type { AnswerOf } from '../bridge/types';
+import { INTERNAL_ERROR } from '../shared/errors';
 import type { CallContext, DesktopShell } from './shell/types';
 
 export type HostHandler<N extends InvokeName> = (arg: unknown, context: CallContext) => Promise<AnswerOf<N>>;
@@ -14,7 +15,7 @@ export interface Logger {
 
 export const INTERNAL_FAILURE = {
   ok: false,
-  code: 'INTERNAL_ERROR',
+  code: INTERNAL_ERROR,
   message: '程序内部出错，请重试',
 } as const;
 

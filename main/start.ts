@@ -1,34 +1,22 @@
-// Host start-up over the DesktopShell port, in a fixed order.
+// Host start-up over the DesktopShell port, in a fixed order. Each subsystem registers its own
+// bridge operations; this is the order they come in.
 import type * as fs from 'node:fs';
-import { createBackendClient } from './account/backend';
-import { createAccountClient } from './account/client';
+import { registerAccount, registerCredits } from './account/register';
 import { createCrashHandler } from './crash-log';
-import { createKestrixImgHandler } from './images/scheme';
-import { imageHostsFrom } from './miaoshou/images';
-import { exportMiaoshouCsv } from './miaoshou/export';
-import { createProductFetch } from './products/fetch';
-import { createProductOps, createProductStore } from './products/store';
 import { createHandlerRegistry, type Logger } from './bridge-host';
-import { registerNotYet } from './not-yet';
-import { openExternalLink } from './open-external';
-import { API_PREFIX, resolveBackendBase, resolveDataDir } from './resolve';
-import { createImageClient } from './images/client';
-import { createSecureDownloader, mockDownload } from './images/download';
-import { createImageHandlers } from './images/handlers';
-import { createOrchestrator } from './images/orchestrator';
-import { nullRefs, resolveImageRefs } from './images/refs';
-import type { ImageOrchestrator } from './images/types';
-import { createImageStateHandler } from './images/state-handler';
-import { createImportRulesHandlers } from './rules/handlers';
-import { createImportRulesStore } from './rules/store';
-import { createSecretStore, secretsFolderIn } from './secrets/store';
+import { createImageProcessing, registerImages } from './images/register';
+import { createKestrixImgHandler } from './images/scheme';
+import { registerMiaoshouConnection, registerMiaoshouExport } from './miaoshou/register';
+import { registerProducts } from './products/register';
+import { resolveBackendBase, resolveDataDir } from './resolve';
+import { registerRules } from './rules/register';
+import { registerSecrets } from './secrets/register';
 import { loadSettings } from './settings';
-import { editMenuTemplate } from './shell/edit-menu';
+import { keepMainWindow } from './shell/main-window';
+import { registerShell } from './shell/register';
 import type { DesktopShell, ShellWindow } from './shell/types';
 import type { EventName } from '../bridge/table';
 import type { BridgeEvents } from '../bridge/types';
-
-export const MAIN_WINDOW = { width: 1200, height: 800, title: 'Zorvan助手' } as const;
 
 export interface HostDeps {
   shell: DesktopShell;
@@ -52,7 +40,7 @@ export interface HostRuntime {
 }
 
 export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
-  const { shell, env, log } = deps;
+  const { shell, env, log, now } = deps;
   const settings = loadSettings(env);
   const dataDir = () =>
     resolveDataDir({
@@ -63,6 +51,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     });
   const backendBase = () =>
     resolveBackendBase({ env, isPackaged: shell.isPackaged, productionBase: settings.productionApiBase });
+  const readEnv = () => env;
 
   // 1. The image scheme must be privileged before the application is ready.
   shell.imageScheme.declarePrivileged();
@@ -71,7 +60,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   deps.onUncaught(
     createCrashHandler({
       dataDir,
-      now: deps.now,
+      now,
       mkdirSync: deps.fs.mkdirSync,
       appendFileSync: deps.fs.appendFileSync,
       exit: deps.exit,
@@ -87,146 +76,53 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   const registry = createHandlerRegistry(shell, log);
 
   // 4. Account, products, quota, ledger, shell; then the edit menu on every new page.
-  const readEnv = () => env;
-  const nowMs = () => deps.now().getTime();
-  const backend = createBackendClient({ fetch: deps.fetch, baseUrl: backendBase, env: readEnv });
-  const account = createAccountClient({ backend, env: readEnv, now: nowMs });
-  const products = createProductOps({ dataDir, log, now: deps.now });
-  const productFetch = createProductFetch({
-    backend,
-    env: readEnv,
-    now: nowMs,
-    dataDir,
-    store: (dir) => createProductStore(dir, { log, now: deps.now }),
-    log,
-  });
-  registry.add('auth.register', (arg) => account.register(arg));
-  registry.add('auth.login', (arg) => account.login(arg));
-  registry.add('auth.refresh', (arg) => account.refresh(arg));
-  registry.add('auth.logout', (arg) => account.logout(arg));
-  registry.add('product.fetch', (arg) => productFetch.fetchProduct(arg));
-  registry.add('product.list', () => products.list());
-  registry.add('product.read', (arg) => products.read(arg), null);
-  registry.add('product.delete', (arg) => products.delete(arg));
-  registry.add('quota.get', (arg) => account.quota(arg));
-  registry.add('ledger.get', (arg) => account.ledger(arg));
-  registry.add('shell.openExternal', (arg) => openExternalLink(arg, (url) => shell.openExternal(url)), false);
-  shell.app.onPageCreated((page, window) => {
-    page.onContextMenu((target) => {
-      const items = editMenuTemplate(target);
-      if (items) shell.popupMenu(page, window, items);
-    });
-  });
+  const account = registerAccount(registry, { fetch: deps.fetch, backendBase, env: readEnv, now });
+  const products = registerProducts(registry, { backend: account.backend, dataDir, env: readEnv, now, log });
+  registerCredits(registry, account);
+  registerShell(registry, shell);
 
   // 5. Miaoshou connection.
-  registerNotYet(registry, ['miaoshou.connect', 'miaoshou.status', 'miaoshou.cancel', 'miaoshou.disconnect']);
+  registerMiaoshouConnection(registry);
 
   // 6. Import rules.
-  const importRules = createImportRulesStore(dataDir(), { log });
-  const rulesHandlers = createImportRulesHandlers(importRules);
-  registry.add('importRules.get', () => rulesHandlers.get());
-  registry.add('importRules.set', (arg) => rulesHandlers.set(arg));
+  const rules = registerRules(registry, { dataDir, log });
 
   // 7. What image processing shares: the resolvers and a broadcaster to every live window.
   const broadcast = <E extends EventName>(name: E, payload: BridgeEvents[E]) =>
     shell.bridge.broadcast(name, payload);
-  const imageHosts = imageHostsFrom(settings);
-  const imageClient = createImageClient({
+  const images = createImageProcessing({
     fetch: deps.fetch,
     env: readEnv,
-    mockResultHost: () => settings.mockResultHost,
-  });
-  // One orchestrator per host process, made on first use with the data directory of that moment.
-  let orchestrator: ImageOrchestrator | null = null;
-  const getOrchestrator = (): ImageOrchestrator =>
-    (orchestrator ??= createOrchestrator({
-      dataDir: dataDir(),
-      transport: imageClient.transportProcessImage,
-      downloadFile: env.VITE_USE_MOCK === '1' ? mockDownload : createSecureDownloader(deps.fetch),
-      emitProgress: (event) => broadcast('image.onProgress', event),
-      log: (event, record) => log.info(`[image-process] ${event} ${JSON.stringify(record)}`),
-      now: nowMs,
-      hosts: imageHosts,
-    }));
-  const resolveExportUrls = (productId: string, urls: string[]) =>
-    getOrchestrator().resolveExportUrls(productId, urls);
-
-  // 8. CSV export and upload.
-  registry.add('miaoshou.exportCsv', (arg, context) =>
-    exportMiaoshouCsv(arg, {
-      productStore: () => createProductStore(dataDir(), { log, now: deps.now }),
-      rules: importRules,
-      resolvers: { many: resolveExportUrls },
-      hosts: imageHosts,
-      showSave: (options) => shell.dialogs.showSave(context.window, options),
-      now: nowMs,
-      log,
-    }),
-  );
-  registerNotYet(registry, ['miaoshou.upload']);
-
-  // 9. Image processing.
-  const imageHandlers = createImageHandlers({ orchestrator: getOrchestrator, dataDir, backendBase });
-  const imageState = createImageStateHandler({ dataDir, log });
-  registry.add('image.process', (arg) => imageHandlers.process(arg));
-  registry.add('image.state', (arg) => imageState(arg), { version: 1, images: {} });
-  registry.add('image.revert', (arg) => imageHandlers.revert(arg));
-  registry.add('image.setVersion', (arg) => imageHandlers.setVersion(arg));
-  registry.add(
-    'image.resolveRefs',
-    async (arg) => {
-      try {
-        return await resolveImageRefs(dataDir(), arg);
-      } catch {
-        return nullRefs(arg);
-      }
-    },
-    {},
-  );
-
-  // The secret store of the UI's session (an addition to the fixed operations).
-  const secrets = createSecretStore({
-    folder: () => secretsFolderIn(shell.paths.userData),
-    cipher: shell.secretCipher,
+    settings,
+    dataDir,
+    backendBase,
+    emitProgress: (event) => broadcast('image.onProgress', event),
+    now,
     log,
   });
-  registry.add('secrets.get', (arg) => secrets.get(arg), null);
-  registry.add('secrets.set', (arg) => secrets.set(arg));
-  registry.add('secrets.delete', (arg) => secrets.delete(arg));
-  registry.add('secrets.protection', () => secrets.protection(), 'unavailable');
+
+  // 8. CSV export and upload.
+  registerMiaoshouExport(registry, {
+    shell,
+    productStore: products.store,
+    rules,
+    resolveExportUrls: images.resolveExportUrls,
+    hosts: images.hosts,
+    now,
+    log,
+  });
+
+  // 9. Image processing.
+  registerImages(registry, images);
+
+  // The secret store of the UI's session (an addition to the fixed operations).
+  registerSecrets(registry, { shell, log });
 
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);
 
   // 10. Quitting and second instances.
-  let quitting = false;
-  let mainWindow: ShellWindow | null = null;
-  shell.app.onBeforeQuit(() => {
-    quitting = true;
-  });
-  shell.app.onSecondInstance(() => {
-    void focusForSecondInstance();
-  });
-  async function focusForSecondInstance(): Promise<void> {
-    if (quitting) return;
-    const win = mainWindow;
-    if (!win || win.isDestroyed()) return;
-    if (await win.isMinimized()) await win.restore();
-    await win.focus();
-    log.info('[kestrix] 已有实例在运行：恢复并聚焦主窗口');
-  }
-
-  async function createMainWindow(): Promise<ShellWindow> {
-    const win = await shell.windows.create({ ...MAIN_WINDOW, show: true, bridge: true });
-    mainWindow = win;
-    win.onClosed(() => {
-      if (mainWindow === win) mainWindow = null;
-    });
-    log.info(`[kestrix-client] main 起窗；server base=${backendBase()}（API_PREFIX=${API_PREFIX}）`);
-    // A page that fails to load leaves the window empty; it is no reason to crash.
-    await win.loadURL(shell.uiUrl()).catch((error: unknown) => log.warn('[kestrix] 界面加载失败：', error));
-    return win;
-  }
+  const mainWindow = keepMainWindow(shell, { log, backendBase });
 
   // 12. The last window closing ends the run on every platform.
   shell.app.onWindowAllClosed(() => shell.app.quit());
@@ -234,16 +130,16 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   // 11. Ready: the image handler, the main window, and a new one on activation without windows.
   await shell.app.whenReady();
   shell.imageScheme.handle(createKestrixImgHandler({ dataDir }));
-  await createMainWindow();
+  await mainWindow.open();
   shell.app.onActivate(() => {
-    if (shell.windows.all().length === 0) void createMainWindow();
+    if (shell.windows.all().length === 0) void mainWindow.open();
   });
 
   return {
     dataDir,
     backendBase,
-    mainWindow: () => mainWindow,
-    isQuitting: () => quitting,
+    mainWindow: mainWindow.current,
+    isQuitting: mainWindow.isQuitting,
     broadcast,
   };
 }

@@ -1,6 +1,7 @@
 // Reading a product's image processing history: the shape every reader relies on, and which
 // address shows an image on the UI side.
 import type { ImageEntry, ImageVersion, ProcessState } from './types';
+import { isRecord } from './is-record';
 
 export const EMPTY_PROCESS_STATE: ProcessState = Object.freeze({
   version: 1,
@@ -53,10 +54,6 @@ export interface CheckedProcessState {
   state: ProcessState;
   /** One line per change, in stored order; empty when the value was consistent as it stood. */
   repairs: Array<{ url: string; repair: ProcessStateRepair }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const VERSION_TEXTS = ['resultUrl', 'prompt', 'at', 'idempotencyKey'] as const;

@@ -1,7 +1,10 @@
 // What every call to our back-end shares: URL building, JSON bodies, the bearer
-// header, the error envelope and its fallbacks, transport failures.
+// header, failures with their detail for the log (the answer itself is read by envelope.ts).
 import type { Failure } from '../../bridge/types';
 import { API_PREFIX } from '../resolve';
+import { errorText, UPSTREAM_ERROR } from '../../shared/errors';
+import { isRecord } from '../../shared/is-record';
+import { isSuccessStatus, nonEmptyText, parseBody, refusalOf, statusMessage } from './envelope';
 
 export type Env = Record<string, string | undefined>;
 
@@ -51,12 +54,6 @@ export interface BackendClient {
   mockMode(): boolean;
 }
 
-export const UPSTREAM_ERROR = 'UPSTREAM_ERROR';
-
-export function statusMessage(status: number): string {
-  return `请求失败（${status}）`;
-}
-
 export function isMockMode(env: Env): boolean {
   return env.VITE_USE_MOCK === '1';
 }
@@ -66,25 +63,9 @@ export function failureOf(result: BackendFailure): Failure {
   return { ok: false, code: result.code, message: result.message };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function transportFailure(error: unknown): BackendFailure {
   const errorName = error instanceof Error ? error.name : typeof error;
-  const errorMessage = error instanceof Error ? error.message : String(error);
+  const errorMessage = errorText(error);
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   const ownCode = (error as { code?: unknown } | null)?.code;
   const osCode = nonEmptyText(cause?.code) ?? nonEmptyText(ownCode);
@@ -97,9 +78,9 @@ function transportFailure(error: unknown): BackendFailure {
 }
 
 function interpret(status: number, text: string): BackendResult {
-  const parsed = parseJson(text);
-  if (status >= 200 && status < 300) {
-    if (isObject(parsed)) return { ok: true, status, body: parsed };
+  const body = parseBody(text);
+  if (isSuccessStatus(status)) {
+    if (body.ok && isRecord(body.value)) return { ok: true, status, body: body.value };
     return {
       ok: false,
       code: UPSTREAM_ERROR,
@@ -107,14 +88,12 @@ function interpret(status: number, text: string): BackendResult {
       detail: { kind: 'http', status, serverCode: undefined, serverMessage: undefined, unreadableBody: true },
     };
   }
-  const envelope = isObject(parsed) && isObject(parsed.error) ? parsed.error : undefined;
-  const serverCode = nonEmptyText(envelope?.code);
-  const serverMessage = nonEmptyText(envelope?.message);
+  const { code, message, serverCode, serverMessage } = refusalOf(status, body);
   return {
     ok: false,
-    code: serverCode ?? UPSTREAM_ERROR,
-    message: serverMessage ?? statusMessage(status),
-    detail: { kind: 'http', status, serverCode, serverMessage, unreadableBody: parsed === undefined },
+    code,
+    message,
+    detail: { kind: 'http', status, serverCode, serverMessage, unreadableBody: !body.ok },
   };
 }
 

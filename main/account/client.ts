@@ -1,9 +1,13 @@
 // The account operations of the bridge (auth, quota, ledger), each one back-end
 // request, with arguments checked here because they come straight from the UI.
+import { ARG_CHECKS, type LedgerQueryArg } from '../../bridge/args';
 import type { AuthAnswer, Failure, LedgerAnswer, QuotaAnswer } from '../../bridge/types';
 import type { AuthTokens, QuotaBalance } from '../../shared/types';
-import { failureOf, statusMessage, UPSTREAM_ERROR, type BackendClient, type Env } from './backend';
-import { MOCK_TOKENS, mockLedgerPage, mockQuota, type LooseLedgerQuery } from './mock';
+import { INVALID_ARGUMENT, UPSTREAM_ERROR } from '../../shared/errors';
+import { failureOf, type BackendClient, type Env } from './backend';
+import { statusMessage } from './envelope';
+import { MOCK_TOKENS, mockLedgerPage, mockQuota } from './mock';
+import { isRecord } from '../../shared/is-record';
 
 export interface AccountClientDeps {
   backend: BackendClient;
@@ -23,20 +27,12 @@ export interface AccountClient {
   ledger(arg: unknown): Promise<LedgerAnswer>;
 }
 
-export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-
 function invalid(message: string): Failure {
   return { ok: false, code: INVALID_ARGUMENT, message };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-
 /** The ledger query as text: page, pageSize, type, direction, form-encoded; empty without fields. */
-export function ledgerQueryString(query: LooseLedgerQuery): string {
+export function ledgerQueryString(query: LedgerQueryArg): string {
   const params = new URLSearchParams();
   for (const key of ['page', 'pageSize', 'type', 'direction'] as const) {
     const value = query[key];
@@ -46,30 +42,8 @@ export function ledgerQueryString(query: LooseLedgerQuery): string {
   return text === '' ? '' : `?${text}`;
 }
 
-type Checked<T> = { ok: true; value: T } | Failure;
-
 const LEDGER_ARG_MESSAGE =
   '流水查询参数无效：accessToken 须为文本，page、pageSize 须为整数，type、direction 须为文本';
-
-function checkLedgerArg(arg: unknown): Checked<{ accessToken: string; query: LooseLedgerQuery }> {
-  if (!isRecord(arg) || !isText(arg.accessToken)) return invalid(LEDGER_ARG_MESSAGE);
-  const raw = arg.query ?? {};
-  if (!isRecord(raw)) return invalid(LEDGER_ARG_MESSAGE);
-  const query: LooseLedgerQuery = {};
-  for (const key of ['page', 'pageSize'] as const) {
-    const value = raw[key];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'number' || !Number.isInteger(value)) return invalid(LEDGER_ARG_MESSAGE);
-    query[key] = value;
-  }
-  for (const key of ['type', 'direction'] as const) {
-    const value = raw[key];
-    if (value === undefined || value === null) continue;
-    if (!isText(value)) return invalid(LEDGER_ARG_MESSAGE);
-    query[key] = value;
-  }
-  return { ok: true, value: { accessToken: arg.accessToken, query } };
-}
 
 export function createAccountClient(deps: AccountClientDeps): AccountClient {
   const { backend } = deps;
@@ -87,52 +61,49 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
 
   return {
     async register(arg) {
-      if (
-        !isRecord(arg) ||
-        !isText(arg.email) ||
-        !isText(arg.password) ||
-        !isText(arg.agreementVersion) ||
-        typeof arg.taobaoAuthDeclared !== 'boolean'
-      ) {
+      const checked = ARG_CHECKS['auth.register'](arg);
+      if (!checked) {
         return invalid(
           '注册参数无效：email、password、agreementVersion 须为文本，taobaoAuthDeclared 须为布尔值',
         );
       }
-      const { email, password, agreementVersion, taobaoAuthDeclared } = arg;
-      return tokensFrom('/auth/register', { email, password, agreementVersion, taobaoAuthDeclared });
+      return tokensFrom('/auth/register', checked);
     },
 
     async login(arg) {
-      if (!isRecord(arg) || !isText(arg.email) || !isText(arg.password)) {
-        return invalid('登录参数无效：email 和 password 须为文本');
-      }
-      return tokensFrom('/auth/login', { email: arg.email, password: arg.password });
+      const checked = ARG_CHECKS['auth.login'](arg);
+      if (!checked) return invalid('登录参数无效：email 和 password 须为文本');
+      return tokensFrom('/auth/login', checked);
     },
 
     async refresh(arg) {
-      if (!isText(arg)) return invalid('刷新参数无效：refreshToken 须为文本');
-      const running = refreshing.get(arg);
+      const refreshToken = ARG_CHECKS['auth.refresh'](arg);
+      if (refreshToken === null) return invalid('刷新参数无效：refreshToken 须为文本');
+      const running = refreshing.get(refreshToken);
       if (running) return running;
-      const call = tokensFrom('/auth/refresh', { refreshToken: arg }).finally(() => refreshing.delete(arg));
-      refreshing.set(arg, call);
+      const call = tokensFrom('/auth/refresh', { refreshToken }).finally(() =>
+        refreshing.delete(refreshToken),
+      );
+      refreshing.set(refreshToken, call);
       return call;
     },
 
     async logout(arg) {
       // Never mocked and never a failure: the server is told when it can be.
-      if (isRecord(arg) && isText(arg.refreshToken)) {
-        const accessToken = isText(arg.accessToken) ? arg.accessToken : undefined;
+      const checked = ARG_CHECKS['auth.logout'](arg);
+      if (checked) {
         await backend
-          .postJson('/auth/logout', { refreshToken: arg.refreshToken }, accessToken)
+          .postJson('/auth/logout', { refreshToken: checked.refreshToken }, checked.accessToken)
           .catch(() => {});
       }
       return { ok: true };
     },
 
     async quota(arg) {
-      if (!isText(arg)) return invalid('额度查询参数无效：accessToken 须为文本');
+      const accessToken = ARG_CHECKS['quota.get'](arg);
+      if (accessToken === null) return invalid('额度查询参数无效：accessToken 须为文本');
       if (backend.mockMode()) return mockQuota(deps.env(), deps.now());
-      const result = await backend.get('/me/quota', arg);
+      const result = await backend.get('/me/quota', accessToken);
       if (!result.ok) return failureOf(result);
       const { import: importQuota, image } = result.body;
       // Without both balances the credits page would have nothing to show.
@@ -147,9 +118,9 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
     },
 
     async ledger(arg) {
-      const checked = checkLedgerArg(arg);
-      if (!checked.ok) return checked;
-      const { accessToken, query } = checked.value;
+      const checked = ARG_CHECKS['ledger.get'](arg);
+      if (!checked) return invalid(LEDGER_ARG_MESSAGE);
+      const { accessToken, query } = checked;
       if (backend.mockMode()) return mockLedgerPage(query, deps.env(), deps.now());
       const result = await backend.get(`/me/ledger${ledgerQueryString(query)}`, accessToken);
       if (!result.ok) return failureOf(result);

@@ -1,5 +1,6 @@
 // Canned account answers for mock mode, where no request leaves the machine.
 import type { AuthTokens, GrantSource, LedgerEntry, QuotaKind } from '../../shared/types';
+import type { LedgerQueryArg } from '../../bridge/args';
 import type { LedgerAnswer, QuotaAnswer } from '../../bridge/types';
 import type { Env } from './backend';
 
@@ -87,14 +88,6 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, Math.trunc(value)));
 }
 
-/** Query fields checked for their types only; unknown values match nothing. */
-export interface LooseLedgerQuery {
-  page?: number;
-  pageSize?: number;
-  type?: string;
-  direction?: string;
-}
-
 function matchesDirection(entry: LedgerEntry, direction: string | undefined): boolean {
   if (direction === undefined) return true;
   if (direction === 'grant') return entry.reason === 'grant';
@@ -102,7 +95,8 @@ function matchesDirection(entry: LedgerEntry, direction: string | undefined): bo
   return false;
 }
 
-export function mockLedgerPage(query: LooseLedgerQuery, env: Env, now: number): LedgerAnswer {
+/** The query's fields are checked for their types only; unknown values match nothing. */
+export function mockLedgerPage(query: LedgerQueryArg, env: Env, now: number): LedgerAnswer {
   const pageSize = clamp(query.pageSize ?? 20, 1, 100);
   if (env.MOCK_LEDGER_EMPTY === '1') {
     return { ok: true, entries: [], total: 0, page: Math.max(1, Math.trunc(query.page ?? 1)), pageSize };

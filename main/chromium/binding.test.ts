@@ -54,6 +54,8 @@ function fakeBrowser() {
   const routes: { url: string | RegExp; handler: Handler }[] = [];
   const pageListeners: ((page: FakePage) => void)[] = [];
   interface FakePage {
+    /** Where the page is, as its top frame reports it. */
+    location: string;
     mainFrame(): FakeFrame;
     opener(): Promise<FakePage | null>;
     close: ReturnType<typeof vi.fn>;
@@ -61,14 +63,19 @@ function fakeBrowser() {
     url(): string;
     isClosed(): boolean;
     context(): unknown;
+    evaluate: ReturnType<typeof vi.fn>;
   }
   interface FakeFrame {
     page(): FakePage;
     parentFrame(): FakeFrame | null;
+    url(): string;
   }
+  type Binding = (source: { page: FakePage; frame: FakeFrame }, channel: unknown, arg: unknown) => unknown;
+  let binding: Binding | null = null;
   const opened: FakePage[] = [];
   const newPage = (opener: FakePage | null = null): FakePage => {
     const page: FakePage = {
+      location: 'about:blank',
       mainFrame: () => frame,
       opener: async () => opener,
       close: vi.fn(async () => undefined),
@@ -76,14 +83,15 @@ function fakeBrowser() {
       url: () => 'about:blank',
       isClosed: () => false,
       context: () => context,
+      evaluate: vi.fn(async () => undefined),
     };
-    const frame: FakeFrame = { page: () => page, parentFrame: () => null };
+    const frame: FakeFrame = { page: () => page, parentFrame: () => null, url: () => page.location };
     opened.push(page);
     return page;
   };
   const main = newPage();
   const context = {
-    exposeBinding: async () => undefined,
+    exposeBinding: async (_name: string, fn: Binding) => void (binding = fn),
     addInitScript: async () => undefined,
     route: async (url: string | RegExp, handler: Handler) => void routes.push({ url, handler }),
     on: (event: string, listener: (page: FakePage) => void) => {
@@ -134,6 +142,11 @@ function fakeBrowser() {
     main,
     opened,
     dispatch,
+    /** A call through the bridge binding, as the page's script in `frame` makes it. */
+    invoke(frame: FakeFrame, channel: string, arg: unknown) {
+      if (!binding) throw new Error('no binding exposed');
+      return binding({ page: frame.page(), frame }, channel, arg);
+    },
     openPopup(opener: FakePage) {
       const popup = newPage(opener);
       pageListeners.forEach((l) => l(popup));
@@ -219,5 +232,40 @@ describe('the navigation guard of the Chromium shell', () => {
     ).toBe('an empty page');
     await vi.waitFor(() => expect(popup.close).toHaveBeenCalled());
     expect(browser.main.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('the bridge of the Chromium shell', () => {
+  it.each([
+    ['the top frame of the UI', 'top', `${APP_ORIGIN}/`, 'answered'],
+    // The binding reaches every frame, and a frame of the UI's own origin passes the origin check.
+    ['a child frame on the UI origin', 'child', `${APP_ORIGIN}/child.html`, 'refused'],
+    ['the top frame on another site', 'top', 'https://evil.example/', 'refused'],
+  ] as const)('%s: %s', async (_name, where, url, expected) => {
+    const { browser, shell } = await guardedShell();
+    const handler = vi.fn(async () => ({ ok: true }));
+    shell.bridge.handle('quota.get', handler);
+    const top = browser.main.mainFrame();
+    browser.main.location = where === 'top' ? url : `${APP_ORIGIN}/`;
+    const frame = where === 'top' ? top : { ...top, parentFrame: () => top, url: () => url };
+    const outcome = await Promise.resolve(browser.invoke(frame, 'kestrix:quota.get', 'tok')).then(
+      () => 'answered',
+      (error: Error) => (/拒绝/.test(error.message) ? 'refused' : error.message),
+    );
+    expect(outcome).toBe(expected);
+    expect(handler).toHaveBeenCalledTimes(expected === 'answered' ? 1 : 0);
+  });
+
+  it('delivers host events to bridge windows only', async () => {
+    const { browser, shell } = await guardedShell();
+    const before = browser.opened.length;
+    const plain = await shell.windows.create({ width: 800, height: 600, show: false, bridge: false });
+    const plainPage = browser.opened[before]!;
+    const event = { productId: 'p1', url: 'https://img.example/a.jpg', status: 'queued' } as const;
+    shell.bridge.send(plain, 'image.onProgress', event);
+    shell.bridge.broadcast('image.onProgress', event);
+    shell.bridge.send(shell.windows.all()[0]!, 'image.onProgress', event);
+    await vi.waitFor(() => expect(browser.main.evaluate).toHaveBeenCalledTimes(2));
+    expect(plainPage.evaluate).not.toHaveBeenCalled();
   });
 });

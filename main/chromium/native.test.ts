@@ -42,7 +42,7 @@ describe('the Linux save dialog', () => {
     const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
     const answer = await exportMiaoshouCsv([], {
       productStore: () => createProductStore(dataDir, { log: silent }),
-      rules: createImportRulesStore(dataDir, { log: silent }),
+      rules: createImportRulesStore({ dataDir: () => dataDir, log: silent }),
       resolvers: { one: async (_id, url) => url },
       showSave: native.showSave,
       now: () => 0,

@@ -1,7 +1,10 @@
 // The image endpoint of our back-end: one request per image and attempt. Every
 // outcome, network trouble included, is an answer with a code; nothing is thrown.
-import { isMockMode, statusMessage, UPSTREAM_ERROR, type Env } from '../account/backend';
+import { errorTextOr, UPSTREAM_ERROR } from '../../shared/errors';
+import { isMockMode, type Env } from '../account/backend';
+import { isSuccessStatus, parseBody, refusalOf, type ParsedBody } from '../account/envelope';
 import type { ProcessImageRequest, TransportAnswer } from './types';
+import { isRecord } from '../../shared/is-record';
 
 export interface ImageClientDeps {
   fetch: typeof fetch;
@@ -24,48 +27,25 @@ export interface ImageClient {
 export const IMAGE_PATH = '/v1/process/image';
 const NETWORK_ERROR = '网络错误';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function requestFailure(error: unknown): TransportAnswer {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return { ok: false, code: UPSTREAM_ERROR, message: message || NETWORK_ERROR };
+  return { ok: false, code: UPSTREAM_ERROR, message: errorTextOr(error, NETWORK_ERROR) };
 }
 
-function successOf(text: string): TransportAnswer {
-  let body: unknown;
-  try {
-    body = JSON.parse(text) as unknown;
-  } catch (error) {
-    // An unreadable success is a transport failure, so the orchestrator retries it.
-    return requestFailure(error);
-  }
+function successOf(parsed: ParsedBody): TransportAnswer {
+  // An unreadable success is a transport failure, so the orchestrator retries it.
+  if (!parsed.ok) return requestFailure(parsed.error);
+  const body = parsed.value;
   const answer: TransportAnswer = { ok: true };
-  if (!isObject(body)) return answer;
+  if (!isRecord(body)) return answer;
   // Only texts pass; a missing or empty result URL is the orchestrator's to report.
   if (typeof body.resultUrl === 'string') answer.resultUrl = body.resultUrl;
   if (typeof body.quotaWarning === 'string') answer.quotaWarning = body.quotaWarning;
   return answer;
 }
 
-function failureOf(status: number, text: string): TransportAnswer {
-  let body: unknown;
-  try {
-    body = JSON.parse(text) as unknown;
-  } catch {
-    body = undefined;
-  }
-  const envelope = isObject(body) && isObject(body.error) ? body.error : undefined;
-  return {
-    ok: false,
-    code: nonEmptyText(envelope?.code) ?? UPSTREAM_ERROR,
-    message: nonEmptyText(envelope?.message) ?? statusMessage(status),
-  };
+function failureOf(status: number, parsed: ParsedBody): TransportAnswer {
+  const { code, message } = refusalOf(status, parsed);
+  return { ok: false, code, message };
 }
 
 export function createImageClient(deps: ImageClientDeps): ImageClient {
@@ -112,10 +92,8 @@ export function createImageClient(deps: ImageClientDeps): ImageClient {
         },
         body,
       });
-      const text = await response.text();
-      return response.status >= 200 && response.status < 300
-        ? successOf(text)
-        : failureOf(response.status, text);
+      const parsed = parseBody(await response.text());
+      return isSuccessStatus(response.status) ? successOf(parsed) : failureOf(response.status, parsed);
     } catch (error) {
       return requestFailure(error);
     }

@@ -3,8 +3,9 @@
 import { normalizeProtoRelative } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
-import { canonicalizeCdnImageUrl, type ImageHosts } from '../miaoshou/images';
-import { createImageProcessStore, urlHash } from './process-store';
+import { canonicalizeCdnImageUrl, type ImageHosts } from '../image-hosts/image-hosts';
+import { readImageProcessState, urlHash } from './process-store';
+import { isRecord } from '../../shared/is-record';
 
 /** How long the image service keeps a result reachable. */
 export const TOS_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -23,10 +24,6 @@ export interface ExportUrlResolverDeps {
 export interface ExportUrlResolution {
   resolveExportUrls(productId: string, urls: readonly string[]): Promise<Record<string, string>>;
   resolveExportUrl(productId: string, url: string): Promise<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored entries as a Map, so keys such as "__proto__" stay plain keys. */
@@ -59,7 +56,7 @@ export function createExportUrlResolver(deps: ExportUrlResolverDeps): ExportUrlR
     // A bad id never names a path; its URLs leave unchanged.
     if (validateProductId(productId)) return Object.fromEntries(distinct.map((u) => [u, u]));
 
-    const state = await createImageProcessStore(deps.dataDir(), productId).readState();
+    const state = await readImageProcessState(deps.dataDir(), productId);
     const entries = entriesOf(state);
     let index: Map<string, string> | undefined;
     const canonicalIndex = () => {

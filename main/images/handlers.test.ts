@@ -42,7 +42,8 @@ afterEach(async () => {
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
-const store = (id = 'p1') => createImageProcessStore(dataDir, id);
+const store = (id = 'p1') =>
+  createImageProcessStore(dataDir, id, { now: () => new Date('2026-01-01T00:00:00.000Z') });
 const stateFile = () => path.join(dataDir, 'products', 'p1', 'process-state.json');
 
 // Changes the stored state the way the real one would, so the answer must be a fresh read.
@@ -196,7 +197,7 @@ describe('products that do not exist', () => {
   // The real orchestrator, so that whatever it would write for the id shows on disk.
   function realHandlers(serviceCalls: string[]) {
     const orchestrator = createOrchestrator({
-      dataDir,
+      dataDir: () => dataDir,
       transport: async (_base, _token, req) => {
         serviceCalls.push(req.image);
         return { ok: true, resultUrl: 'https://r.example/x.jpg' };
@@ -204,6 +205,7 @@ describe('products that do not exist', () => {
       downloadFile: async () => Buffer.from('bytes'),
       emitProgress: () => {},
       log: () => {},
+      now: () => 0,
       sleep: async () => {},
     });
     return createImageHandlers({

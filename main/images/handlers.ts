@@ -1,10 +1,10 @@
 // The bridge's `image.process`, `image.revert` and `image.setVersion`. The work is the
 // orchestrator's; these check what the UI sent and turn every failure into an answer.
+import { ARG_CHECKS, type ImageArgWrong } from '../../bridge/args';
 import type { Failure, ImageStateAnswer, ProcessAnswer } from '../../bridge/types';
-import { validateProductId } from '../../shared/product-id';
-import { UPSTREAM_ERROR } from '../account/backend';
+import { errorTextOr, INVALID_ARGUMENT, INVALID_VERSION, UPSTREAM_ERROR } from '../../shared/errors';
 import { hasProduct } from '../products/store';
-import { createImageProcessStore } from './process-store';
+import { readImageProcessState } from './process-store';
 import type { ImageOrchestrator } from './types';
 
 export interface ImageHandlerDeps {
@@ -21,28 +21,17 @@ export interface ImageHandlers {
   setVersion(arg: unknown): Promise<ImageStateAnswer>;
 }
 
-export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-export const INVALID_VERSION = 'INVALID_VERSION';
 export const INVALID_VERSION_MESSAGE = '版本不存在，请刷新重试';
 export const PRODUCT_NOT_FOUND = 'PRODUCT_NOT_FOUND';
 export const PRODUCT_NOT_FOUND_MESSAGE = '商品不存在或已被删除，请回到商品列表刷新后重试';
 const FALLBACK_MESSAGE = '操作失败，请重试';
 
-type Args = Record<string, unknown>;
+const EXPECTED = { text: '必须是文本', texts: '必须是文本列表', boolean: '必须是布尔值' } as const;
 
-function invalidArgument(message: string): Failure {
-  return { ok: false, code: INVALID_ARGUMENT, message };
-}
-
-function asArgs(arg: unknown): Args {
-  return typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? (arg as Args) : {};
-}
-
-const absent = (value: unknown) => value === undefined || value === null;
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || FALLBACK_MESSAGE;
+/** The answer to a wrong argument: the product id's own, or which field is of the wrong type. */
+function refused(wrong: ImageArgWrong): Failure {
+  if ('invalid' in wrong) return wrong.invalid;
+  return { ok: false, code: INVALID_ARGUMENT, message: `${wrong.field} ${EXPECTED[wrong.expected]}` };
 }
 
 /** A domain error's own code passes; a file-system error's errno code means nothing to the UI. */
@@ -60,7 +49,7 @@ const notFound: Failure = { ok: false, code: PRODUCT_NOT_FOUND, message: PRODUCT
 function stateFailure(error: unknown): Failure {
   const code = codeOf(error);
   if (code === INVALID_VERSION) return { ok: false, code, message: INVALID_VERSION_MESSAGE };
-  return { ok: false, code, message: messageOf(error) };
+  return { ok: false, code, message: errorTextOr(error, FALLBACK_MESSAGE) };
 }
 
 export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
@@ -71,7 +60,7 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
     try {
       if (await missing(productId)) return notFound;
       await change();
-      return await createImageProcessStore(deps.dataDir(), productId).readState();
+      return await readImageProcessState(deps.dataDir(), productId);
     } catch (error) {
       return stateFailure(error);
     }
@@ -79,22 +68,9 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
 
   return {
     async process(arg) {
-      const args = asArgs(arg);
-      const invalid = validateProductId(args.productId);
-      if (invalid) return invalid;
-      const productId = args.productId as string;
-      const { serverBase, accessToken, urls, prompt, autoApply } = args;
-      if (typeof accessToken !== 'string') return invalidArgument('accessToken 必须是文本');
-      if (!absent(serverBase) && typeof serverBase !== 'string') {
-        return invalidArgument('serverBase 必须是文本');
-      }
-      if (!absent(urls) && !(Array.isArray(urls) && urls.every((url) => typeof url === 'string'))) {
-        return invalidArgument('urls 必须是文本列表');
-      }
-      if (!absent(prompt) && typeof prompt !== 'string') return invalidArgument('prompt 必须是文本');
-      if (!absent(autoApply) && typeof autoApply !== 'boolean') {
-        return invalidArgument('autoApply 必须是布尔值');
-      }
+      const checked = ARG_CHECKS['image.process'](arg);
+      if (!checked.ok) return refused(checked.wrong);
+      const { productId, serverBase, accessToken, urls, prompt, autoApply } = checked.arg;
       try {
         if (await missing(productId)) return notFound;
         const given = typeof serverBase === 'string' ? serverBase.trim() : '';
@@ -108,28 +84,21 @@ export function createImageHandlers(deps: ImageHandlerDeps): ImageHandlers {
         });
         return { ok: true, batchId: result.batchId };
       } catch (error) {
-        return { ok: false, code: UPSTREAM_ERROR, message: messageOf(error) };
+        return { ok: false, code: UPSTREAM_ERROR, message: errorTextOr(error, FALLBACK_MESSAGE) };
       }
     },
 
     async revert(arg) {
-      const args = asArgs(arg);
-      const invalid = validateProductId(args.productId);
-      if (invalid) return invalid;
-      const productId = args.productId as string;
-      if (typeof args.url !== 'string') return invalidArgument('url 必须是文本');
-      const url = args.url;
+      const checked = ARG_CHECKS['image.revert'](arg);
+      if (!checked.ok) return refused(checked.wrong);
+      const { productId, url } = checked.arg;
       return changeThenRead(productId, () => deps.orchestrator().revert(productId, url));
     },
 
     async setVersion(arg) {
-      const args = asArgs(arg);
-      const invalid = validateProductId(args.productId);
-      if (invalid) return invalid;
-      const productId = args.productId as string;
-      const { url, file } = args;
-      if (typeof url !== 'string') return invalidArgument('url 必须是文本');
-      if (typeof file !== 'string') return invalidArgument('file 必须是文本');
+      const checked = ARG_CHECKS['image.setVersion'](arg);
+      if (!checked.ok) return refused(checked.wrong);
+      const { productId, url, file } = checked.arg;
       return changeThenRead(productId, () => deps.orchestrator().setVersion(productId, url, file));
     },
   };

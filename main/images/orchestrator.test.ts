@@ -38,7 +38,14 @@ const resultOf = (url: string) => `https://tos.test/r/${path.posix.basename(url)
 const ok = (url: string): TransportAnswer => ({ ok: true, resultUrl: resultOf(url) });
 const fail = (code: string): TransportAnswer => ({ ok: false, code, message: `msg ${code}` });
 
-function setup(over: { transport?: Transport; downloadFile?: (url: string) => Promise<Uint8Array> } = {}) {
+function setup(
+  over: {
+    transport?: Transport;
+    downloadFile?: (url: string) => Promise<Uint8Array>;
+    now?: () => number;
+    dataDir?: () => string;
+  } = {},
+) {
   const events: ImageProgressEvent[] = [];
   const logs: Array<[string, Record<string, unknown>]> = [];
   const waits: number[] = [];
@@ -46,13 +53,14 @@ function setup(over: { transport?: Transport; downloadFile?: (url: string) => Pr
   const transport = vi.fn<Transport>(over.transport ?? (async (_b, _t, req) => ok(req.image)));
   const downloadFile = vi.fn(over.downloadFile ?? (async (url: string) => Buffer.from(`bytes of ${url}`)));
   const orch = createOrchestrator({
-    dataDir,
+    dataDir: over.dataDir ?? (() => dataDir),
     transport,
     downloadFile,
     emitProgress: (e) => events.push(e),
     log: (event, record) => logs.push([event, record]),
     sleep: async (ms) => void waits.push(ms),
     randomUUID: () => `id-${++ids}`,
+    now: over.now ?? Date.now,
   });
   const batch = (urls: string[], extra: { autoApply?: boolean; prompt?: string } = {}) =>
     orch.startBatch({
@@ -314,6 +322,40 @@ describe('startBatch', () => {
     });
     expect(fs.readFileSync(path.join(productDir, file), 'utf8')).toBe(`bytes of ${resultOf(A)}`);
     expect(readMeta().mtime).not.toBe(OLD_MTIME);
+  });
+
+  it('keeps a batch in the data directory it started in; a later call takes the one of its moment', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-orchestrator-other-'));
+    try {
+      let current = dataDir;
+      const gate = deferred<void>();
+      const h = setup({
+        dataDir: () => current,
+        transport: async (_b, _t, req) => {
+          await gate.promise;
+          return ok(req.image);
+        },
+      });
+      const batch = h.batch([A]);
+      current = other;
+      gate.resolve();
+      await batch;
+      expect(readState().images[A]!.versions).toHaveLength(1);
+      expect(fs.existsSync(path.join(other, 'products'))).toBe(false);
+      await h.orch.revert(PID, A);
+      expect(readState().images[A]!.currentVersion).not.toBe('original');
+      expect(fs.existsSync(path.join(other, 'products', PID, 'meta.json'))).toBe(true);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('dates the new version and the product by the clock it is given', async () => {
+    const at = '2031-02-03T04:05:06.007Z';
+    const h = setup({ now: () => Date.parse(at) });
+    await h.batch([A]);
+    expect(readState().images[A]!.versions[0]!.at).toBe(at);
+    expect(readMeta().mtime).toBe(at);
   });
 
   it('stores the third version with its own extension and makes it live over a live v2', async () => {

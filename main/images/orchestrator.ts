@@ -5,8 +5,8 @@ import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
 import { ResultRefusedError, type DownloadFile } from './download';
 import { createExportUrlResolver } from './export-urls';
-import { createImageProcessStore, urlHash } from './process-store';
-import type { ImageHosts } from '../miaoshou/images';
+import { createImageProcessStore, urlHash, type ImageProcessStore } from './process-store';
+import type { ImageHosts } from '../image-hosts/image-hosts';
 import type {
   BatchParams,
   EmitProgress,
@@ -15,6 +15,8 @@ import type {
   Transport,
   TransportAnswer,
 } from './types';
+import { errorText, INVALID_VERSION, UPSTREAM_ERROR } from '../../shared/errors';
+import { isRecord } from '../../shared/is-record';
 
 export { TOS_LIFETIME_MS } from './export-urls';
 
@@ -24,9 +26,7 @@ export const CONCURRENCY = 2;
 export const MAX_RETRIES = 2;
 /** Wait before each retry; later retries reuse the last value. */
 export const RETRY_BACKOFF_MS: readonly number[] = [2000, 8000];
-export const RETRYABLE_CODES: ReadonlySet<string> = new Set(['UPSTREAM_BUSY', 'UPSTREAM_ERROR']);
-
-export const INVALID_VERSION = 'INVALID_VERSION';
+export const RETRYABLE_CODES: ReadonlySet<string> = new Set(['UPSTREAM_BUSY', UPSTREAM_ERROR]);
 
 export class InvalidVersionError extends Error {
   readonly code = INVALID_VERSION;
@@ -65,13 +65,14 @@ export function extFromUrl(url: string): string {
 }
 
 export interface OrchestratorDeps {
-  dataDir: string;
+  /** Resolved on every call; a batch keeps the directory it started in. */
+  dataDir: () => string;
   transport: Transport;
   downloadFile: DownloadFile;
   emitProgress: EmitProgress;
   log: ImageLog;
-  /** Milliseconds since the epoch; only export freshness uses it. */
-  now?: () => number;
+  /** Milliseconds since the epoch: new versions are dated, and export freshness judged, by it. */
+  now: () => number;
   sleep?: (ms: number) => Promise<void>;
   randomUUID?: () => string;
   /** The image CDN settings the export lookup's canonical index uses. */
@@ -79,14 +80,6 @@ export interface OrchestratorDeps {
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The stored entries in stored order; keys such as "__proto__" stay plain keys. */
 function entriesOf(state: ProcessState): Map<string, ImageEntry> {
@@ -111,14 +104,14 @@ function nonEmpty(value: unknown): value is string {
 }
 
 export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
-  const { dataDir, transport, downloadFile, emitProgress, log } = deps;
+  const { dataDir, transport, downloadFile, emitProgress, log, now } = deps;
   const sleep = deps.sleep ?? realSleep;
   const newId = deps.randomUUID ?? cryptoRandomUUID;
   const mutexes = new Map<string, Mutex>();
   const cancelled = new Set<string>();
   const exportUrls = createExportUrlResolver({
-    dataDir: () => dataDir,
-    now: deps.now ?? Date.now,
+    dataDir,
+    now,
     log,
     ...(deps.hosts ? { hosts: deps.hosts } : {}),
   });
@@ -128,7 +121,8 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     if (!mutex) mutexes.set(productId, (mutex = new Mutex()));
     return mutex;
   };
-  const storeOf = (productId: string) => createImageProcessStore(dataDir, productId, { log });
+  const storeOf = (productId: string): ImageProcessStore =>
+    createImageProcessStore(dataDir(), productId, { now: () => new Date(now()), log });
 
   async function callWithRetries(
     params: BatchParams,
@@ -145,7 +139,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
         });
       } catch (error) {
         // The client promises not to throw; if it does, treat it like its own network failure.
-        answer = { ok: false, code: 'UPSTREAM_ERROR', message: messageOf(error) };
+        answer = { ok: false, code: UPSTREAM_ERROR, message: errorText(error) };
       }
       if (answer.ok || !RETRYABLE_CODES.has(answer.code) || retries >= MAX_RETRIES) return answer;
       const backoffMs = RETRY_BACKOFF_MS[Math.min(retries, RETRY_BACKOFF_MS.length - 1)]!;
@@ -155,6 +149,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
   }
 
   async function storeVersion(
+    store: ImageProcessStore,
     params: BatchParams,
     url: string,
     version: Omit<ImageVersion, 'file' | 'at'>,
@@ -163,7 +158,6 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     autoApply: boolean,
   ): Promise<string> {
     const { productId } = params;
-    const store = storeOf(productId);
     return mutexOf(productId).run(async () => {
       const state = await store.readState();
       const entries = entriesOf(state);
@@ -174,7 +168,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
         file,
         resultUrl: version.resultUrl,
         prompt: version.prompt,
-        at: new Date().toISOString(),
+        at: new Date(now()).toISOString(),
         idempotencyKey: version.idempotencyKey,
       };
       entries.set(url, {
@@ -187,6 +181,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
   }
 
   async function processOne(
+    store: ImageProcessStore,
     params: BatchParams,
     batchId: string,
     url: string,
@@ -205,7 +200,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     if (!answer.ok) return failed(answer.code, answer.message, {});
     const resultUrl = answer.resultUrl;
     if (!nonEmpty(resultUrl)) {
-      return failed('UPSTREAM_ERROR', 'resultUrl missing in success response', {
+      return failed(UPSTREAM_ERROR, 'resultUrl missing in success response', {
         reason: 'missing-result-url',
       });
     }
@@ -214,15 +209,16 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     try {
       bytes = await downloadFile(resultUrl);
     } catch (error) {
-      const detail = messageOf(error);
+      const detail = errorText(error);
       // A refused result keeps its own code, so the operator sees why instead of a generic text.
-      const code = error instanceof ResultRefusedError ? error.code : 'UPSTREAM_ERROR';
+      const code = error instanceof ResultRefusedError ? error.code : UPSTREAM_ERROR;
       return failed(code, detail, { reason: 'download-failed', detail });
     }
     if (cancelled.has(productId)) return;
 
     // Disk failures are not caught here: they end the batch.
     const file = await storeVersion(
+      store,
       params,
       url,
       { resultUrl, prompt: params.prompt, idempotencyKey },
@@ -230,7 +226,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       bytes,
       autoApply,
     );
-    await storeOf(productId).bumpMtime();
+    await store.bumpMtime();
     const quotaWarning = nonEmpty(answer.quotaWarning) ? answer.quotaWarning : undefined;
     log('image-process-item-done', {
       batchId,
@@ -255,6 +251,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       if (invalid) throw Object.assign(new Error(invalid.message), { code: invalid.code });
 
       const autoApply = params.autoApply !== false;
+      const store = storeOf(productId);
       const batchId = newId();
       const urls = [...new Set(params.urls)];
       log('image-process-batch-start', { batchId, productId, count: urls.length, autoApply });
@@ -264,7 +261,7 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       for (let i = 0; i < keyed.length; i += CONCURRENCY) {
         const group = keyed.slice(i, i + CONCURRENCY);
         const settled = await Promise.allSettled(
-          group.map(({ url, key }) => processOne(params, batchId, url, key, autoApply)),
+          group.map(({ url, key }) => processOne(store, params, batchId, url, key, autoApply)),
         );
         const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
         if (failure) throw failure.reason;

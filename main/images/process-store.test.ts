@@ -49,7 +49,7 @@ describe('urlHash and processedFilename', () => {
 
 describe('createImageProcessStore', () => {
   it('reads the empty state for a product never processed, and creates nothing', async () => {
-    const store = createImageProcessStore(dataDir, 'p1');
+    const store = createImageProcessStore(dataDir, 'p1', { now: clock });
     expect(await store.readState()).toEqual({ version: 1, images: {} });
     expect(fs.existsSync(path.join(dataDir, 'products'))).toBe(false);
   });
@@ -61,12 +61,15 @@ describe('createImageProcessStore', () => {
   ])('reads %s as the empty state and leaves the file as it is', async (_label, text) => {
     fs.mkdirSync(productDir(), { recursive: true });
     fs.writeFileSync(path.join(productDir(), 'process-state.json'), text);
-    expect(await createImageProcessStore(dataDir, 'p1').readState()).toEqual({ version: 1, images: {} });
+    expect(await createImageProcessStore(dataDir, 'p1', { now: clock }).readState()).toEqual({
+      version: 1,
+      images: {},
+    });
     expect(fs.readFileSync(path.join(productDir(), 'process-state.json'), 'utf8')).toBe(text);
   });
 
   it('writes the state pretty-printed into a new product folder, leaving no temporary file', async () => {
-    const store = createImageProcessStore(dataDir, 'p1');
+    const store = createImageProcessStore(dataDir, 'p1', { now: clock });
     await store.writeState(STATE);
     expect(fs.readdirSync(productDir())).toEqual(['process-state.json']);
     const text = fs.readFileSync(path.join(productDir(), 'process-state.json'), 'utf8');
@@ -78,7 +81,7 @@ describe('createImageProcessStore', () => {
   it('lets a write failure through to the caller', async () => {
     fs.mkdirSync(path.join(dataDir, 'products'));
     fs.writeFileSync(productDir(), 'a file where the folder should be');
-    await expect(createImageProcessStore(dataDir, 'p1').writeState(STATE)).rejects.toThrow();
+    await expect(createImageProcessStore(dataDir, 'p1', { now: clock }).writeState(STATE)).rejects.toThrow();
   });
 
   it('bumps mtime and keeps every other meta field', async () => {
@@ -133,7 +136,7 @@ describe('createImageProcessStore', () => {
     };
     putState(JSON.stringify(past));
     const { records, log } = logged();
-    const state = await createImageProcessStore(dataDir, 'p1', { log }).readState();
+    const state = await createImageProcessStore(dataDir, 'p1', { now: clock, log }).readState();
     expect(state.images[A]).toEqual({ currentVersion: 'original', versions: [live] });
     expect(records).toEqual([
       [
@@ -189,7 +192,7 @@ describe('createImageProcessStore', () => {
       fs.writeFileSync(path.join(dir, `${hash}-${name.includes('.') ? name : `${name}.png`}`), `old ${name}`);
     }
     const versions = recorded.map((n) => ({ ...live, file: `images/processed/${hash}-${n}.png` }));
-    const file = await createImageProcessStore(dataDir, 'p1').writeVersionFile(
+    const file = await createImageProcessStore(dataDir, 'p1', { now: clock }).writeVersionFile(
       A,
       'png',
       Buffer.from('new'),
@@ -204,6 +207,6 @@ describe('createImageProcessStore', () => {
   });
 
   it.each(['..', 'a/b', '', 'a.b'])('refuses the product id %j before any path is built', (id) => {
-    expect(() => createImageProcessStore(dataDir, id)).toThrow(/productId/);
+    expect(() => createImageProcessStore(dataDir, id, { now: clock })).toThrow(/productId/);
   });
 });

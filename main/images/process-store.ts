@@ -8,6 +8,7 @@ import { checkProcessState } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageVersion, ProcessState } from '../../shared/types';
 import type { ImageLog } from './types';
+import { isRecord } from '../../shared/is-record';
 
 export const PROCESS_STATE_FILE = 'process-state.json';
 export const PROCESSED_DIR = 'images/processed';
@@ -39,7 +40,8 @@ export interface ImageProcessStore {
 }
 
 export interface ImageProcessStoreDeps {
-  now?: () => Date;
+  /** Dates the kept-aside copy of a damaged state and the product's new mtime. */
+  now: () => Date;
   /** Told about a state file that was repaired on reading or kept aside before a write. */
   log?: ImageLog;
 }
@@ -60,49 +62,74 @@ export function processedFilename(url: string, n: number, ext: string): string {
   return `${urlHash(url)}-v${n}.${ext}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const toJson = (value: unknown) => JSON.stringify(value, null, 2);
+const quiet: ImageLog = () => undefined;
+
+type Stored =
+  | { kind: 'missing' }
+  | { kind: 'damaged' }
+  | { kind: 'sound' | 'repaired'; checked: NonNullable<ReturnType<typeof checkProcessState>> };
+
+async function inspect(stateFile: string): Promise<Stored> {
+  let text: string;
+  try {
+    text = await fsp.readFile(stateFile, 'utf8');
+  } catch (error) {
+    return errorCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'damaged' };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'damaged' };
+  }
+  const checked = checkProcessState(value);
+  if (!checked) return { kind: 'damaged' };
+  return { kind: checked.repairs.length === 0 ? 'sound' : 'repaired', checked };
 }
 
-const toJson = (value: unknown) => JSON.stringify(value, null, 2);
+/** The product's folder; callers check the id first, this only stops a bad one from naming a path. */
+function productDirOf(dataDir: string, productId: string): string {
+  const invalid = validateProductId(productId);
+  if (invalid) throw new Error(invalid.message);
+  return path.join(dataDir, 'products', productId);
+}
+
+async function readStateFile(stateFile: string, productId: string, log: ImageLog): Promise<ProcessState> {
+  const stored = await inspect(stateFile);
+  if (stored.kind === 'missing') return emptyProcessState();
+  if (stored.kind === 'damaged') {
+    log('image-process-state-unreadable', { productId });
+    return emptyProcessState();
+  }
+  if (stored.kind === 'repaired') {
+    const repairs = stored.checked.repairs.map(({ url, repair }) => ({ urlSha8: urlHash(url), repair }));
+    log('image-process-state-repaired', { productId, repairs });
+  }
+  return stored.checked.state;
+}
+
+/** What the store's `readState` answers, for callers that only read and so need no clock. */
+export function readImageProcessState(
+  dataDir: string,
+  productId: string,
+  deps: Pick<ImageProcessStoreDeps, 'log'> = {},
+): Promise<ProcessState> {
+  const stateFile = path.join(productDirOf(dataDir, productId), PROCESS_STATE_FILE);
+  return readStateFile(stateFile, productId, deps.log ?? quiet);
+}
 
 export function createImageProcessStore(
   dataDir: string,
   productId: string,
-  deps: ImageProcessStoreDeps = {},
+  deps: ImageProcessStoreDeps,
 ): ImageProcessStore {
-  // Callers check first; this only stops a bad id from ever naming a path.
-  const invalid = validateProductId(productId);
-  if (invalid) throw new Error(invalid.message);
-  const now = deps.now ?? (() => new Date());
-  const log: ImageLog = deps.log ?? (() => undefined);
-  const dir = path.join(dataDir, 'products', productId);
+  const { now } = deps;
+  const log: ImageLog = deps.log ?? quiet;
+  const dir = productDirOf(dataDir, productId);
   const stateFile = path.join(dir, PROCESS_STATE_FILE);
   const metaFile = path.join(dir, 'meta.json');
   const processedDir = path.join(dir, ...PROCESSED_DIR.split('/'));
-
-  type Stored =
-    | { kind: 'missing' }
-    | { kind: 'damaged' }
-    | { kind: 'sound' | 'repaired'; checked: NonNullable<ReturnType<typeof checkProcessState>> };
-
-  async function inspect(): Promise<Stored> {
-    let text: string;
-    try {
-      text = await fsp.readFile(stateFile, 'utf8');
-    } catch (error) {
-      return errorCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'damaged' };
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return { kind: 'damaged' };
-    }
-    const checked = checkProcessState(value);
-    if (!checked) return { kind: 'damaged' };
-    return { kind: checked.repairs.length === 0 ? 'sound' : 'repaired', checked };
-  }
 
   /** Renames the stored file out of the way, under a name no other file has. */
   async function keepAside(): Promise<string> {
@@ -124,24 +151,12 @@ export function createImageProcessStore(
   }
 
   return {
-    async readState() {
-      const stored = await inspect();
-      if (stored.kind === 'missing') return emptyProcessState();
-      if (stored.kind === 'damaged') {
-        log('image-process-state-unreadable', { productId });
-        return emptyProcessState();
-      }
-      if (stored.kind === 'repaired') {
-        const repairs = stored.checked.repairs.map(({ url, repair }) => ({ urlSha8: urlHash(url), repair }));
-        log('image-process-state-repaired', { productId, repairs });
-      }
-      return stored.checked.state;
-    },
+    readState: () => readStateFile(stateFile, productId, log),
 
     async writeState(state) {
       await fsp.mkdir(dir, { recursive: true });
       // What the reader could not use, or had to repair, is never lost to this write.
-      const stored = await inspect();
+      const stored = await inspect(stateFile);
       if (stored.kind === 'damaged' || stored.kind === 'repaired') {
         log('image-process-state-kept-aside', { productId, file: await keepAside() });
       }

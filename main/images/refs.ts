@@ -2,19 +2,9 @@
 // idempotency key stored with the processed version.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import type { ImageRef } from '../../shared/types';
 import { PROCESS_STATE_FILE } from './process-store';
-
-export interface ImageRef {
-  /** The product folder's name. */
-  productId: string;
-  /** The product's title, or the empty text. */
-  title: string;
-  /** The `images` key the version is stored under. */
-  originalUrl: string;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../shared/is-record';
 
 async function readJson(file: string): Promise<unknown> {
   try {

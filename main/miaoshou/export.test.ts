@@ -91,7 +91,7 @@ function deps(answer: SaveDialogResult, over: Partial<ExportCsvDeps> = {}) {
   const resolver = createExportUrlResolver({ dataDir: () => dataDir, now: () => NOW, log: vi.fn() });
   const all: ExportCsvDeps = {
     productStore: () => createProductStore(dataDir, { log: silent }),
-    rules: createImportRulesStore(dataDir, { log: silent }),
+    rules: createImportRulesStore({ dataDir: () => dataDir, log: silent }),
     resolvers: { many: (id, urls) => resolver.resolveExportUrls(id, urls) },
     showSave,
     now: () => NOW,

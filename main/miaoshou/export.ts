@@ -1,6 +1,8 @@
 // Products leaving the system: stored product → rules → export image URLs → Miaoshou CSV,
 // and the CSV export command that saves the file where the operator chooses.
+import { ARG_CHECKS } from '../../bridge/args';
 import type { ExportCsvAnswer } from '../../bridge/types';
+import { errorTextOr } from '../../shared/errors';
 import { applyImportRules } from '../../shared/rules/apply';
 import type { CsvIssue, ImportRules, ProductSnapshot } from '../../shared/types';
 import type { Logger } from '../bridge-host';
@@ -8,12 +10,8 @@ import { writeFileAtomic } from '../fs/atomic-write';
 import type { ProductStore } from '../products/store';
 import type { SaveDialogOptions, SaveDialogResult } from '../shell/types';
 import { buildMiaoshouCsv, makeMiaoshouCsvFileName, MiaoshouCsvError } from './csv';
-import {
-  resolveSnapshotImages,
-  type ExportUrlResolver,
-  type ExportUrlsResolver,
-  type ImageHosts,
-} from './images';
+import type { ImageHosts } from '../image-hosts/image-hosts';
+import { resolveSnapshotImages, type ExportUrlResolver, type ExportUrlsResolver } from './images';
 
 export interface PrepareExportDeps {
   /** A fresh store over the current data directory. */
@@ -62,13 +60,6 @@ export interface ExportCsvDeps extends PrepareExportDeps {
   log?: Logger;
 }
 
-/** The bridge argument: absent counts as no ids; anything but a list of texts is refused. */
-function exportIds(arg: unknown): string[] | null {
-  if (arg === undefined || arg === null) return [];
-  if (!Array.isArray(arg) || !arg.every((id) => typeof id === 'string')) return null;
-  return arg as string[];
-}
-
 // The system's own text names the cause only in English; the operator reads these instead.
 const WRITE_FAILURES: Record<string, string> = {
   ENOSPC: '磁盘空间不足，表格未写入',
@@ -81,18 +72,18 @@ const WRITE_FAILURES: Record<string, string> = {
   EISDIR: '所选位置是文件夹，请另选文件名',
 };
 
-function messageOf(error: unknown): string {
+/** A write failure in the operator's words where its code is known, else the error's own text. */
+function exportFailureMessage(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(WRITE_FAILURES, code)) {
     return `${WRITE_FAILURES[code]}（${code}）`;
   }
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text === '' ? FALLBACK_FAILURE_MESSAGE : text;
+  return errorTextOr(error, FALLBACK_FAILURE_MESSAGE);
 }
 
 /** Never throws: every path answers one of the export outcomes. */
 export async function exportMiaoshouCsv(arg: unknown, deps: ExportCsvDeps): Promise<ExportCsvAnswer> {
-  const ids = exportIds(arg);
+  const ids = ARG_CHECKS['miaoshou.exportCsv'](arg);
   if (ids === null) return { ok: false, code: 'IO', message: INVALID_EXPORT_ARG_MESSAGE };
   try {
     const prepared = await prepareExport(ids, deps);
@@ -106,6 +97,6 @@ export async function exportMiaoshouCsv(arg: unknown, deps: ExportCsvDeps): Prom
     return { ok: true, filePath: choice.filePath };
   } catch (error) {
     deps.log?.warn('[miaoshou-export] 导出失败：', error);
-    return { ok: false, code: 'IO', message: messageOf(error) };
+    return { ok: false, code: 'IO', message: exportFailureMessage(error) };
   }
 }

@@ -1,7 +1,7 @@
 // Export image URLs: which URLs a product carries, and a copy of it pointing at the live versions.
 import { normalizeProtoRelative } from '../../shared/process-state';
 import type { ProductSnapshot, Sku } from '../../shared/types';
-import { loadSettings, type HostSettings } from '../settings';
+import { DEFAULT_IMAGE_HOSTS, type ImageHosts } from '../image-hosts/image-hosts';
 
 /** Many URLs of one product → the URL to export for each (a URL left out exports unchanged). */
 export type ExportUrlsResolver = (productId: string, urls: string[]) => Promise<Record<string, string>>;
@@ -13,34 +13,6 @@ export interface SrcsetCandidate {
   /** Where the URL starts inside the attribute value. */
   start: number;
 }
-
-/** The CDN host settings, with their matchers built once. */
-export interface ImageHosts {
-  cdnHostSuffix: string;
-  spacer: RegExp;
-  decoration: RegExp;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
-}
-
-export function imageHostsFrom(
-  settings: Pick<HostSettings, 'cdnHostSuffix' | 'spacerHostLabel' | 'decorationHost'>,
-): ImageHosts {
-  return {
-    cdnHostSuffix: settings.cdnHostSuffix.toLowerCase(),
-    // The label must start the host name, and the suffix must end it.
-    spacer: new RegExp(
-      `(?<![A-Za-z0-9.-])${escapeRegExp(settings.spacerHostLabel)}[0-9]*${escapeRegExp(settings.cdnHostSuffix)}(?![A-Za-z0-9.-])`,
-      'i',
-    ),
-    decoration: new RegExp(escapeRegExp(settings.decorationHost), 'i'),
-  };
-}
-
-/** The build's own values; the export wiring passes imageHostsFrom(loadSettings(env)) to honour overrides. */
-export const DEFAULT_IMAGE_HOSTS: ImageHosts = imageHostsFrom(loadSettings({}));
 
 // ---------------------------------------------------------------------------
 // Scanning the description text
@@ -265,49 +237,4 @@ export async function resolveSnapshotImages(
     snapshot.descHtml === null ? null : rewriteDescHtmlImageUrls(snapshot.descHtml, id, exportUrl, hosts),
   ]);
   return { ...copy, mainImageUrls, skus, descHtml };
-}
-
-// ---------------------------------------------------------------------------
-// Canonical CDN URLs
-
-const SIZED_JPG = /\.jpg_\d+x\d+\.jpg$/i;
-const EXTENSION = /\.[A-Za-z0-9]+$/;
-const TILDE_STRETCH = /~[^~]+~/g;
-const SIZE_SUFFIX = /(?:_!!\d+|_q\d+|_\d+x\d+)$/;
-
-function cleanStretch(text: string): string {
-  let out = text;
-  for (let next = out.replace(SIZE_SUFFIX, ''); next !== out; next = out.replace(SIZE_SUFFIX, '')) out = next;
-  return out;
-}
-
-function cleanStem(stem: string): string {
-  let out = '';
-  let pos = 0;
-  for (const m of stem.matchAll(TILDE_STRETCH)) {
-    out += cleanStretch(stem.slice(pos, m.index)) + m[0];
-    pos = m.index + m[0].length;
-  }
-  return out + cleanStretch(stem.slice(pos));
-}
-
-export function canonicalizeCdnImageUrl(
-  url: string,
-  hosts: Pick<ImageHosts, 'cdnHostSuffix'> = DEFAULT_IMAGE_HOSTS,
-): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(normalizeProtoRelative(url));
-  } catch {
-    return null;
-  }
-  if (!parsed.hostname.endsWith(hosts.cdnHostSuffix)) return null;
-
-  const path = parsed.pathname;
-  const cut = path.lastIndexOf('/') + 1;
-  const fileName = path.slice(cut).replace(SIZED_JPG, '.jpg');
-  const ext = EXTENSION.exec(fileName)?.[0] ?? '';
-  const stem = fileName.slice(0, fileName.length - ext.length);
-  parsed.pathname = path.slice(0, cut) + cleanStem(stem) + ext;
-  return parsed.href;
 }

@@ -1,8 +1,10 @@
 // Importing one product: ask the back-end for the snapshot of a link, answer only
 // with our own messages (the server's text goes to the log), and record the outcome
 // so that it survives a restart.
+import { ARG_CHECKS, type FetchArg as FetchRequest } from '../../bridge/args';
 import type { AnswerOf, Failure } from '../../bridge/types';
 import { IMPORT_FAILURE_MESSAGES, IMPORT_FALLBACK_MESSAGE, messageOf } from '../../shared/import-messages';
+import { isRecord } from '../../shared/is-record';
 import { validateProductId } from '../../shared/product-id';
 import type { ProductSnapshot } from '../../shared/types';
 import type { BackendClient, Env } from '../account/backend';
@@ -71,26 +73,9 @@ function failure(code: string, message = friendlyMessage(code)): Failure {
   return { ok: false, code, message };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A value for a log line: bare when plain, JSON-quoted when it could break the line. */
 function logValue(value: string): string {
   return /^[\w.-]+$/.test(value) ? value : JSON.stringify(value);
-}
-
-interface FetchRequest {
-  url: string;
-  accessToken: string;
-  entryId: string | undefined;
-}
-
-function checkArg(arg: unknown): FetchRequest | undefined {
-  if (!isRecord(arg) || typeof arg.url !== 'string' || typeof arg.accessToken !== 'string') return undefined;
-  const entryId = arg.entryId ?? undefined;
-  if (entryId !== undefined && typeof entryId !== 'string') return undefined;
-  return { url: arg.url, accessToken: arg.accessToken, entryId };
 }
 
 export function createProductFetch(deps: ProductFetchDeps): ProductFetch {
@@ -163,7 +148,7 @@ export function createProductFetch(deps: ProductFetchDeps): ProductFetch {
   return {
     async fetchProduct(arg) {
       const start = deps.now();
-      const req = checkArg(arg);
+      const req = ARG_CHECKS['product.fetch'](arg);
       if (!req) {
         deps.log.warn('[product-fetch] 参数无效：url、accessToken 须为文本，entryId 须为文本或省略');
         return failure('INVALID_ARGUMENT');

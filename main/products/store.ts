@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { isRecord } from '../../shared/is-record';
 import type { Logger } from '../bridge-host';
 import { errorCode, writeFileAtomic } from '../fs/atomic-write';
 import { validateProductId, type InvalidProductId } from '../../shared/product-id';
@@ -61,10 +62,6 @@ const quietLog: Logger = { info() {}, warn() {}, error() {} };
 const removeTree: RemoveTree = (target) => fsp.rm(target, { recursive: true, force: true });
 
 const toJson = (value: unknown) => JSON.stringify(value, null, 2);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Measurably cheaper per file than the readFile of fs/promises.
 const readFileCb = promisify(fs.readFile);

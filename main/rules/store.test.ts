@@ -20,7 +20,7 @@ function tempDir(): string {
 
 function setup(dir = tempDir()) {
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const store = createImportRulesStore(dir, { log });
+  const store = createImportRulesStore({ dataDir: () => dir, log });
   const file = path.join(dir, 'import-rules.json');
   const put = (content: unknown) =>
     fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
@@ -244,7 +244,7 @@ describe('import rules store: set and write', () => {
       rename: (from, to) =>
         fail ? Promise.reject(Object.assign(new Error('EXDEV'), { code: 'EXDEV' })) : fsp.rename(from, to),
     };
-    const store = createImportRulesStore(dir, { log, fs: flaky });
+    const store = createImportRulesStore({ dataDir: () => dir, log, fs: flaky });
     const file = path.join(dir, 'import-rules.json');
     fs.writeFileSync(file, JSON.stringify(rules()));
     await expect(store.set(defaultImportRules())).rejects.toMatchObject({ code: 'EXDEV' });
@@ -253,6 +253,20 @@ describe('import rules store: set and write', () => {
     fail = false;
     expect(await store.set(defaultImportRules())).toEqual({ ok: true });
     expect(await store.read()).toEqual(defaultImportRules());
+  });
+
+  it('reads and saves in the data directory of the moment of each call', async () => {
+    const [first, second] = [tempDir(), tempDir()];
+    let current = first;
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createImportRulesStore({ dataDir: () => current, log });
+    await store.write(rules());
+    current = second;
+    expect(await store.read()).toEqual(defaultImportRules());
+    await store.write(defaultImportRules());
+    expect(JSON.parse(fs.readFileSync(path.join(first, 'import-rules.json'), 'utf8'))).toEqual(rules());
+    current = first;
+    expect(await store.read()).toEqual(rules());
   });
 
   it('keeps concurrent saves of very different sizes whole; the last one asked for stays', async () => {

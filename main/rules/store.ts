@@ -21,6 +21,8 @@ export interface ImportRulesStore {
 }
 
 export interface ImportRulesStoreDeps {
+  /** Resolved on every call, as everywhere in the host. */
+  dataDir: () => string;
   log: Logger;
   /** The writer's file-system calls; tests pass one that fails on cue. */
   fs?: AtomicWriteFs;
@@ -28,16 +30,15 @@ export interface ImportRulesStoreDeps {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
-export function createImportRulesStore(dataDir: string, deps: ImportRulesStoreDeps): ImportRulesStore {
+export function createImportRulesStore(deps: ImportRulesStoreDeps): ImportRulesStore {
   const { log } = deps;
-  const file = path.join(dataDir, RULES_FILE);
   // Saves run one after another, so the last one asked for is the one left on disk.
   let saving: Promise<unknown> = Promise.resolve();
 
   async function parseFile(): Promise<{ value: unknown } | null> {
     let text: string;
     try {
-      text = await fsp.readFile(file, 'utf8');
+      text = await fsp.readFile(path.join(deps.dataDir(), RULES_FILE), 'utf8');
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') log.warn('[import-rules] 读取规则失败，回退默认值:', error);
       return null;
@@ -96,16 +97,18 @@ export function createImportRulesStore(dataDir: string, deps: ImportRulesStoreDe
     }
   }
 
-  async function save(text: string): Promise<void> {
+  async function save(dataDir: string, text: string): Promise<void> {
     // The first save may come before anything else has created the data directory.
     await fsp.mkdir(dataDir, { recursive: true });
-    await writeFileAtomic(file, text, deps.fs ? { fs: deps.fs } : {});
+    await writeFileAtomic(path.join(dataDir, RULES_FILE), text, deps.fs ? { fs: deps.fs } : {});
   }
 
   async function write(rules: ImportRules): Promise<void> {
-    // Serialised at the call: the record saved is the one given, whatever happens to it while queued.
+    // Serialised at the call, and its place taken there: what is saved, and where, is what the
+    // caller asked for, whatever happens while it is queued.
     const text = serializeImportRules(rules);
-    const run = saving.then(() => save(text));
+    const dataDir = deps.dataDir();
+    const run = saving.then(() => save(dataDir, text));
     saving = run.catch(() => undefined);
     return run;
   }

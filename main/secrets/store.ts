@@ -5,7 +5,9 @@ import * as path from 'node:path';
 import type { Logger } from '../bridge-host';
 import { errorCode, writeFileAtomic, type AtomicWriteFs } from '../fs/atomic-write';
 import type { SecretCipher } from '../shell/types';
+import { ARG_CHECKS } from '../../bridge/args';
 import type { OpResult, SecretName, SecretProtection } from '../../bridge/types';
+import { INVALID_ARGUMENT } from '../../shared/errors';
 
 export const SECRET_NAMES: readonly SecretName[] = ['refreshToken', 'rememberedPassword'];
 export const MAX_SECRET_BYTES = 8 * 1024;
@@ -16,10 +18,10 @@ export const INSECURE_STORAGE = {
   code: 'INSECURE_STORAGE',
   message: '本机无法安全保存登录信息，将不会记住登录',
 } as const;
-const BAD_NAME = { ok: false, code: 'INVALID_ARGUMENT', message: '不支持保存这项登录信息' } as const;
+const BAD_NAME = { ok: false, code: INVALID_ARGUMENT, message: '不支持保存这项登录信息' } as const;
 const BAD_VALUE = {
   ok: false,
-  code: 'INVALID_ARGUMENT',
+  code: INVALID_ARGUMENT,
   message: '登录信息须为不超过 8 KB 的文本',
 } as const;
 const NOT_SAVED = {
@@ -135,7 +137,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   return {
     get: async (name) => (isSecretName(name) ? serially(name, () => read(name)) : null),
     async set(arg) {
-      const { name, value } = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+      const { name, value } = ARG_CHECKS['secrets.set'](arg);
       if (!isSecretName(name)) return BAD_NAME;
       if (typeof value !== 'string' || Buffer.byteLength(value, 'utf8') > MAX_SECRET_BYTES) return BAD_VALUE;
       return serially(name, () => write(name, value));

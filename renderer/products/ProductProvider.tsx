@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Failure } from '../../bridge/types';
+import { errorText } from '../../shared/errors';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
 import { EMPTY_PROCESS_STATE, resolveDisplayUrl } from '../../shared/process-state';
@@ -148,10 +149,6 @@ export function makeEntryId(): string {
   return Math.random().toString(36).slice(2) + Date.now().toString(36);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function ProductProvider({
   children,
   importIntervalMs = IMPORT_INTERVAL_MS,
@@ -226,7 +223,7 @@ export function ProductProvider({
     try {
       answer = k ? await authRef.current.callWithAuth((t) => k.quota.get(t.accessToken)) : NO_BRIDGE;
     } catch (err) {
-      answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: messageOf(err) };
+      answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: errorText(err) };
     }
     if (answer.ok) {
       const { import: imp, image } = answer;
