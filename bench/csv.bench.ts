@@ -4,8 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { buildMiaoshouCsv, escapeField } from '../main/miaoshou/csv';
-import { COLOUR, makeDimension, SIZE, skuGrid } from '../shared/product.fixture';
-import type { ProductSnapshot } from '../shared/types';
+import type { ProductSnapshot, Sku } from '../shared/types';
 import { realisticProduct } from './realistic-product';
 import { median, positiveInt } from './stats';
 
@@ -13,22 +12,24 @@ const GOAL_RATIO = 1.2;
 const PRODUCTS = 1000;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 15);
 
-const COLOUR_DIM = makeDimension(
-  COLOUR,
-  ['Acme经典黑', '阿克米白', 'ACME藏青', '卡其', '军绿'],
-  (i) => `${28320 + i}`,
-);
-const SIZE_DIM = makeDimension(SIZE, ['S', 'M', 'L', 'XL', 'XXL', '3XL'], (i) => `${28314 + i}`);
+const COLOURS = ['Acme经典黑', '阿克米白', 'ACME藏青', '卡其', '军绿'];
+const SIZES = ['S', 'M', 'L', 'XL', 'XXL', '3XL'];
 
 /** The realistic product with 30 SKUs (5 colours × 6 sizes), every SKU priced, pictures by colour. */
 function product(n: number): ProductSnapshot {
   const base = realisticProduct(n);
-  const skus = skuGrid([COLOUR_DIM, SIZE_DIM], ([c = 0, s = 0]) => ({
-    skuId: `${base.productId}${c}${s}`,
-    originalPriceCents: 15_900 + c * 1000 + s * 100 + (n % 97),
-    stock: (n + c * 7 + s) % 11 === 0 ? null : (n + c * 7 + s) % 200,
-    imageUrl: `https://img.alicdn.com/imgextra/i${c % 4}/${base.productId}/sku_${c}.jpg`,
-  }));
+  const skus: Sku[] = COLOURS.flatMap((colour, c) =>
+    SIZES.map((size, s) => ({
+      skuId: `${base.productId}${c}${s}`,
+      specs: [
+        { pid: '1627207', dimName: '颜色分类', vid: `${28320 + c}`, valueName: colour },
+        { pid: '20509', dimName: '尺码', vid: `${28314 + s}`, valueName: size },
+      ],
+      originalPriceCents: 15_900 + c * 1000 + s * 100 + (n % 97),
+      stock: (n + c * 7 + s) % 11 === 0 ? null : (n + c * 7 + s) % 200,
+      imageUrl: `https://img.alicdn.com/imgextra/i${c % 4}/${base.productId}/sku_${c}.jpg`,
+    })),
+  );
   // A quote in every tenth title, so some product rows take the quoting path.
   const title = n % 10 === 0 ? `${base.title} "限量"` : base.title;
   return { ...base, title, skus };
