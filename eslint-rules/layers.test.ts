@@ -90,7 +90,7 @@ describe('layer rules', () => {
     ['renderer/test/fake-bridge.ts', '../../shared/product.fixture', 0],
     ['shared/snapshot-shape.fixture.ts', './product.fixture', 0],
     ['e2e/library-seed.ts', '../shared/product.fixture', 0],
-    ['bench/realistic-product.ts', '../shared/product.fixture', 0],
+    ['bench/x.bench.ts', '../shared/product.fixture', 0],
     ['integration/x.test.ts', '../shared/product.fixture', 0],
   ])('fixtures are for test code: %s importing %s has %i errors', async (file, spec, errors) => {
     const code = `import { makeProduct } from '${spec}';\nexport const a = makeProduct;`;
