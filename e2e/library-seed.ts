@@ -2,7 +2,8 @@
 // keeps it, with pictures as inline SVG so screens render offline.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ProductMeta, ProductSnapshot, Sku } from '../shared/types';
+import { COLOUR, makeDimension, makeProduct, SIZE, skuGrid } from '../shared/product.fixture';
+import type { ProductMeta, ProductSnapshot } from '../shared/types';
 
 const SHOPS = [
   { id: 'shop-a', name: '青禾家居旗舰店' },
@@ -28,31 +29,21 @@ export function demoProduct(n: number): ProductSnapshot {
   const productId = String(700_000_000_000 + n);
   const hue = HUES[n % HUES.length]!;
   const colours = ['雾霾蓝', '燕麦白', '墨绿'];
-  const sizes = ['S', 'M', 'L'];
+  const colour = makeDimension(COLOUR, colours, (i) => `c${i}`);
+  const size = makeDimension(SIZE, ['S', 'M', 'L'], (i) => `s${i}`);
   const colourPics = colours.map((c, i) => svgPicture(c, (hue + i * 40) % 360, 200, 200));
-  const skus: Sku[] = [];
-  colours.forEach((colour, ci) =>
-    sizes.forEach((size, si) => {
-      skus.push({
-        skuId: `${productId}${ci}${si}`,
-        specs: [
-          { pid: '1627207', dimName: '颜色分类', vid: `c${ci}`, valueName: colour },
-          { pid: '20509', dimName: '尺码', vid: `s${si}`, valueName: size },
-        ],
-        originalPriceCents: n % 7 === 3 ? null : 4990 + ci * 1000 + si * 300 + (n % 10) * 100,
-        stock: (ci * 3 + si) % 4 === 0 ? 0 : 5 + ci * 20 + si * 3,
-        imageUrl: colourPics[ci]!,
-      });
-    }),
-  );
+  const skus = skuGrid([colour, size], ([ci = 0, si = 0]) => ({
+    skuId: `${productId}${ci}${si}`,
+    originalPriceCents: n % 7 === 3 ? null : 4990 + ci * 1000 + si * 300 + (n % 10) * 100,
+    stock: (ci * 3 + si) % 4 === 0 ? 0 : 5 + ci * 20 + si * 3,
+    imageUrl: colourPics[ci]!,
+  }));
   const main = Array.from({ length: 5 }, (_, i) => svgPicture(`主图 ${i + 1}`, (hue + i * 25) % 360));
   const detail = Array.from({ length: 3 }, (_, i) =>
     svgPicture(`详情 ${i + 1}`, (hue + 180 + i * 20) % 360, 750, 500),
   );
-  return {
-    platform: 'taobao',
+  return makeProduct({
     productId,
-    url: `https://item.taobao.com/item.htm?id=${productId}`,
     title: `青禾 ${['北欧风陶瓷马克杯', '纯棉四件套', '无线蓝牙耳机', '宽松针织开衫', '实木收纳架'][n % 5]} 第${n}款`,
     brand: '青禾',
     categoryId: '50016348',
@@ -69,27 +60,14 @@ export function demoProduct(n: number): ProductSnapshot {
       { name: '上市时间', value: '2026年秋季' },
       { name: '保修期', value: '一年' },
     ],
-    dimensions: [
-      {
-        pid: '1627207',
-        name: '颜色分类',
-        hasImage: true,
-        values: colours.map((name, i) => ({ vid: `c${i}`, name })),
-      },
-      {
-        pid: '20509',
-        name: '尺码',
-        hasImage: false,
-        values: sizes.map((name, i) => ({ vid: `s${i}`, name })),
-      },
-    ],
+    dimensions: [colour, size],
     skus,
     mainImageUrls: main,
     detailImageUrls: detail,
     skuImageUrls: colourPics,
     videoUrl: n % 5 === 0 ? 'https://cloud.video.taobao.com/play/u/1/p/1/e/6/t/1/demo.mp4' : null,
     descHtml: `<div style="width:790px"><p>青禾出品，细节见下图。</p>${detail.map((d) => `<img src="${d}">`).join('')}</div>`,
-  };
+  });
 }
 
 /** Writes products as the store lays them out; the first is the newest. */

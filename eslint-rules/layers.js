@@ -48,6 +48,15 @@ const HOST_APART = {
   'main/images/': ['main/miaoshou/'],
   'main/image-hosts/': ['main/miaoshou/', 'main/images/'],
 };
+// Test fixtures are for tests, their helpers and the test folders, never for the product.
+const FIXTURE = /\.fixture(\.tsx?)?$/;
+const TEST_LAYERS = new Set(['e2e', 'bench', 'integration']);
+const isTestCode = (rel, layer) =>
+  TEST_LAYERS.has(layer) ||
+  /\.test\.tsx?$/.test(rel) ||
+  /(^|\/)test-[^/]*\.tsx?$/.test(rel) ||
+  FIXTURE.test(rel) ||
+  rel.startsWith('renderer/test/');
 const NO_PACKAGES = new Set(['shared', 'bridge']);
 const NO_BUILTINS = new Set(['shared', 'bridge', 'renderer']);
 const MAY_USE_PLAYWRIGHT = new Set(['chromium', 'e2e', 'bench', 'scripts']);
@@ -66,6 +75,7 @@ export function checkImport({ fromRel, spec, typeOnly }) {
     if (to === 'renderer' && from !== 'renderer') return `${from} 不可导入 renderer/`;
     if (!to) return targetRel.startsWith('..') ? `不可导入仓库之外的文件 ${spec}` : null;
     if (!LOCAL[from].includes(to)) return `${from} 不可导入 ${to}`;
+    if (FIXTURE.test(targetRel) && !isTestCode(fromRel, from)) return `只有测试可导入 ${targetRel}`;
     if (from === 'host' && !/\.test\.ts$/.test(fromRel)) {
       // A subsystem's registration is the start-up's to call, in its order.
       if (/^main\/[^/]+\/register(\.ts)?$/.test(targetRel) && fromRel !== 'main/start.ts') {

@@ -79,4 +79,21 @@ describe('layer rules', () => {
   ])('allows in %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });
+
+  it.each([
+    ['main/products/x.ts', '../../shared/product.fixture', 1],
+    ['renderer/library/ProductCard.tsx', '../../shared/product.fixture', 1],
+    ['shared/rules/apply.ts', '../product.fixture', 1],
+    ['main/products/x.test.ts', '../../shared/product.fixture', 0],
+    ['renderer/library/x.test.tsx', '../../shared/product.fixture', 0],
+    ['renderer/library/test-product.ts', '../../shared/product.fixture', 0],
+    ['renderer/test/fake-bridge.ts', '../../shared/product.fixture', 0],
+    ['shared/snapshot-shape.fixture.ts', './product.fixture', 0],
+    ['e2e/library-seed.ts', '../shared/product.fixture', 0],
+    ['bench/x.bench.ts', '../shared/product.fixture', 0],
+    ['integration/x.test.ts', '../shared/product.fixture', 0],
+  ])('fixtures are for test code: %s importing %s has %i errors', async (file, spec, errors) => {
+    const code = `import { makeProduct } from '${spec}';\nexport const a = makeProduct;`;
+    expect(await layerErrors(file, code)).toHaveLength(errors);
+  });
 });

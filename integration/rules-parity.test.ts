@@ -9,6 +9,7 @@ import { prepareExport } from '../main/miaoshou/export';
 import { createProductStore } from '../main/products/store';
 import { createImportRulesHandlers } from '../main/rules/handlers';
 import { createImportRulesStore } from '../main/rules/store';
+import { makeProduct, makeSku } from '../shared/product.fixture';
 import { applyImportRules } from '../shared/rules/apply';
 import { defaultImportRules } from '../shared/rules/record';
 import type { ImportRules, ProductSnapshot } from '../shared/types';
@@ -17,10 +18,8 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-rules-parity-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 const quiet = { info() {}, warn() {}, error() {} };
 
-const snapshot: ProductSnapshot = {
-  platform: 'taobao',
+const snapshot = makeProduct({
   productId: '612345678',
-  url: 'https://item.taobao.com/item.htm?id=612345678',
   title: 'Apple iPhone15 苹果手机壳 APPLE 官方同款',
   brand: 'Apple/苹果',
   categoryId: '50026509',
@@ -30,24 +29,19 @@ const snapshot: ProductSnapshot = {
     { name: '品牌', value: '苹果' },
     { name: '材质', value: '硅胶' },
   ],
-  dimensions: [],
   skus: [
-    {
+    makeSku({
       skuId: 'a',
       specs: [{ pid: '1', dimName: '颜色分类', vid: '11', valueName: '苹果绿' }],
       originalPriceCents: 19900,
       stock: 5,
-      imageUrl: null,
-    },
-    { skuId: 'b', specs: [], originalPriceCents: 1005, stock: null, imageUrl: null },
-    { skuId: 'c', specs: [], originalPriceCents: null, stock: 0, imageUrl: null },
+    }),
+    makeSku({ skuId: 'b', originalPriceCents: 1005, stock: null }),
+    makeSku({ skuId: 'c', originalPriceCents: null, stock: 0 }),
   ],
   mainImageUrls: ['https://img.alicdn.com/a.jpg'],
-  detailImageUrls: [],
-  skuImageUrls: [],
-  videoUrl: null,
   descHtml: '<p>Apple 苹果</p>',
-};
+});
 
 // The export refuses a SKU without a price, so its path is checked on a fully priced copy.
 const priced: ProductSnapshot = {

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { makeSku, spec } from './product.fixture';
 import { findImageDimPid, orderedDimPids, sortSkusByDims } from './sku-order';
 import type { Sku } from './types';
 
-const DIM_NAMES: Record<string, string> = { color: '颜色分类', size: '尺码', mat: '材质', pat: '图案' };
-
 /** A SKU from "pid=value" specs; the value doubles as vid and value name. */
-function sku(skuId: string, imageUrl: string | null, ...specs: string[]): Sku {
-  return {
-    skuId,
-    specs: specs.map((text) => {
-      const [pid = '', value = ''] = text.split('=');
-      return { pid, dimName: DIM_NAMES[pid] ?? pid, vid: value, valueName: value };
-    }),
-    originalPriceCents: 19900,
-    stock: 1,
-    imageUrl,
-  };
-}
+const sku = (skuId: string, imageUrl: string | null, ...specs: string[]): Sku =>
+  makeSku({ skuId, specs: specs.map(spec), originalPriceCents: 19900, stock: 1, imageUrl });
 
 // The three SKUs of mock-001: no pictures, colour listed first.
 const MOCK_001 = [

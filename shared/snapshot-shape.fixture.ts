@@ -1,34 +1,23 @@
 // A whole snapshot and records that each break it in one place, for the tests of every layer
 // that must survive them: the shape check, the store, the fetch and the screens.
+import { COLOUR, makeDimension, makeProduct, skuGrid } from './product.fixture';
 import type { ProductSnapshot } from './types';
 
 export function wholeSnapshot(productId = '600000000001'): ProductSnapshot {
-  return {
-    platform: 'taobao',
+  const colour = makeDimension(COLOUR, ['黑色']);
+  return makeProduct({
     productId,
-    url: `https://item.taobao.com/item.htm?id=${productId}`,
     title: `完好的商品 ${productId}`,
     brand: 'Acme/阿克米',
     categoryId: '50010158',
     shipFrom: '浙江 杭州',
     shop: { id: 'shop-1', name: '阿克米旗舰店' },
     attributes: [{ name: '品牌', value: 'Acme' }],
-    dimensions: [{ pid: '1627207', name: '颜色分类', hasImage: true, values: [{ vid: '1', name: '黑色' }] }],
-    skus: [
-      {
-        skuId: `${productId}-1`,
-        specs: [{ pid: '1627207', dimName: '颜色分类', vid: '1', valueName: '黑色' }],
-        originalPriceCents: 15900,
-        stock: 12,
-        imageUrl: null,
-      },
-    ],
+    dimensions: [colour],
+    skus: skuGrid([colour], () => ({ skuId: `${productId}-1`, originalPriceCents: 15900, stock: 12 })),
     mainImageUrls: ['https://img.example/1.jpg'],
-    detailImageUrls: [],
-    skuImageUrls: [],
-    videoUrl: null,
     descHtml: '<p>描述</p>',
-  };
+  });
 }
 
 type Patch = (s: Record<string, unknown>) => void;

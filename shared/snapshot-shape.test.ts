@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeSku } from './product.fixture';
 import { isProductSnapshot, snapshotShapeProblem } from './snapshot-shape';
 import { MALFORMED_SNAPSHOTS, wholeSnapshot } from './snapshot-shape.fixture';
 
@@ -18,7 +19,7 @@ describe('snapshotShapeProblem', () => {
         title: '',
         attributes: [],
         dimensions: [],
-        skus: [{ skuId: 'k', specs: [], originalPriceCents: null, stock: null, imageUrl: null, extra: 1 }],
+        skus: [{ ...makeSku({ skuId: 'k', originalPriceCents: null, stock: null }), extra: 1 }],
         extraTopLevel: { kept: true },
       },
     ],

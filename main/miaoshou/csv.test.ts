@@ -1,5 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
+import { makeProduct, makeSku, spec } from '../../shared/product.fixture';
 import { findImageDimPid } from '../../shared/sku-order';
 import type { ProductSnapshot, Sku } from '../../shared/types';
 import {
@@ -19,56 +20,20 @@ import {
 const HEADER_TEXT =
   '序号,商品id,标题,商品类目,自定义分类,sku名称,颜色属性图链接,价格,库存,货号,商品编码,最高促销价,上架时间,下架时间,生产许可证,3C证书编号,发货地,主图1链接,主图2链接,主图3链接,主图4链接,主图5链接,主图6链接,主图7链接,主图8链接,主图9链接,主图10链接,长图链接,电脑详情文字,手机详情文字,3:4主图1链接,3:4主图2链接,3:4主图3链接,3:4主图4链接,3:4主图5链接,主图视频,商品属性';
 
-const DIM_NAMES: Record<string, string> = { color: '颜色分类', size: '尺码' };
-
 /** A SKU from "pid=vid:value" specs (the vid doubles as value when no ":" is given). */
-function sku(
+const sku = (
   skuId: string,
-  cents: number | null,
+  originalPriceCents: number | null,
   stock: number | null,
   imageUrl: string | null,
   ...specs: string[]
-): Sku {
-  return {
-    skuId,
-    specs: specs.map((text) => {
-      const [pid = '', rest = ''] = text.split('=');
-      const [vid = '', valueName = vid] = rest.split(':');
-      return { pid, dimName: DIM_NAMES[pid] ?? pid, vid, valueName };
-    }),
-    originalPriceCents: cents,
-    stock,
-    imageUrl,
-  };
-}
-
-function product(over: Partial<ProductSnapshot> = {}): ProductSnapshot {
-  return {
-    platform: 'taobao',
-    productId: 'p-1',
-    url: 'https://item.taobao.com/item.htm?id=p-1',
-    title: '商品',
-    brand: null,
-    categoryId: null,
-    shipFrom: null,
-    shop: null,
-    attributes: [],
-    dimensions: [],
-    skus: [sku('s1', 100, 1, null)],
-    mainImageUrls: [],
-    detailImageUrls: [],
-    skuImageUrls: [],
-    videoUrl: null,
-    descHtml: null,
-    ...over,
-  };
-}
+): Sku => makeSku({ skuId, specs: specs.map(spec), originalPriceCents, stock, imageUrl });
 
 const MAIN_1 = 'https://img.alicdn.com/imgextra/i1/mock-001/main_1.jpg';
 const MAIN_2 = 'https://img.alicdn.com/imgextra/i2/mock-001/main_2.jpg';
 const DESC = '<div><p>秋季新款保护套</p><img src=https://img.alicdn.com/d1.jpg></div>';
 
-const MOCK_001 = product({
+const MOCK_001 = makeProduct({
   productId: 'mock-001',
   title: 'Apple iPhone15 手机壳 苹果绿 秋季新款保护套',
   brand: '苹果',
@@ -94,7 +59,7 @@ const MOCK_001 = product({
 });
 
 // The same SKUs with pictures by colour; the colour is called 颜色 and listed second.
-const MOCK_001_PICTURED = product({
+const MOCK_001_PICTURED = makeProduct({
   ...MOCK_001,
   skus: MOCK_001.skus.map((s, i) => ({
     ...s,
@@ -156,7 +121,7 @@ describe('buildMiaoshouCsv', () => {
   });
 
   it('orders SKUs by the image dimension first', () => {
-    const shuffled = product({
+    const shuffled = makeProduct({
       skus: [
         sku('s1', 100, 1, 'A', 'size=S', 'color=绿'),
         sku('s2', 100, 1, 'B', 'size=M', 'color=黑'),
@@ -177,7 +142,7 @@ describe('buildMiaoshouCsv', () => {
   it('quotes commas, quotes and line breaks and reads back unchanged', () => {
     const title = '手机壳, "加厚" 款';
     const desc = '<p class="a">第一行</p>\r\n<p>第二行</p>\n<p>第三行</p>';
-    const p = product({
+    const p = makeProduct({
       title,
       descHtml: desc,
       shipFrom: '  浙江 杭州; ',
@@ -206,14 +171,14 @@ describe('buildMiaoshouCsv', () => {
     ['three', 3, ['m0', 'm1', 'm2', ...Array<string>(7).fill('')]],
     ['no', 0, Array<string>(10).fill('')],
   ])('writes %s main images into ten columns', (_, count, expected) => {
-    const p = product({ mainImageUrls: Array.from({ length: count }, (_, i) => `m${i}`) });
+    const p = makeProduct({ mainImageUrls: Array.from({ length: count }, (_, i) => `m${i}`) });
     const [, row] = records(buildMiaoshouCsv([p]));
     expect(row!.slice(col(18, 0), col(28, 0))).toEqual(expected);
     expect(row![col(28, 0)]).toBe('');
   });
 
   it('leaves a null stock empty and counts it as 0 in the sum', () => {
-    const p = product({
+    const p = makeProduct({
       skus: [
         sku('s1', 100, 7, null, 'size=S'),
         sku('s2', 100, null, null, 'size=M'),
@@ -225,7 +190,7 @@ describe('buildMiaoshouCsv', () => {
   });
 
   it('writes the lowest SKU price on the product row and each price on its SKU row', () => {
-    const p = product({
+    const p = makeProduct({
       skus: [
         sku('s1', 1005, 1, null, 'size=S'),
         sku('s2', 0, 1, null, 'size=M'),
@@ -242,11 +207,11 @@ describe('buildMiaoshouCsv', () => {
   });
 
   it('shares 颜色分类 between an image dimension and a plain dimension of that name', () => {
-    const plain = product({
+    const plain = makeProduct({
       productId: 'p-1',
       skus: [sku('a1', 100, 1, null, 'size=S', 'material=棉'), sku('a2', 100, 1, null, 'color=红', 'size=M')],
     });
-    const pictured = product({
+    const pictured = makeProduct({
       productId: 'p-2',
       skus: [
         sku('b1', 100, 1, 'A', 'size=S', 'colour=绿'),
@@ -269,7 +234,7 @@ describe('buildMiaoshouCsv', () => {
   });
 
   it('does not repeat an image dimension in a column named like it', () => {
-    const plain = product({ productId: 'p-2', skus: [sku('c1', 100, 1, null, '颜色=红')] });
+    const plain = makeProduct({ productId: 'p-2', skus: [sku('c1', 100, 1, null, '颜色=红')] });
     const rows = records(buildMiaoshouCsv([MOCK_001_PICTURED, plain]));
     expect(rows[0]!.slice(5, 9)).toEqual(['sku名称', '颜色分类', '尺码', '颜色']);
     expect(rows.slice(2).map((r) => r.slice(5, 9).join('|'))).toEqual([
@@ -282,7 +247,7 @@ describe('buildMiaoshouCsv', () => {
   });
 
   it('keeps each SKU picture when all pictures are the same', () => {
-    const p = product({
+    const p = makeProduct({
       skus: [sku('s1', 100, 1, 'X', 'color=绿'), sku('s2', 100, 1, 'X', 'color=黑')],
     });
     expect(findImageDimPid(p.skus)).toBeNull();
@@ -304,7 +269,7 @@ describe('buildMiaoshouCsv', () => {
     const input = deepFreeze([structuredClone(MOCK_001_PICTURED), structuredClone(MOCK_001)]);
     const before = JSON.stringify(input);
     expect(() => buildMiaoshouCsv(input)).not.toThrow();
-    expect(() => buildMiaoshouCsv([product({ title: ' ', skus: [] })])).toThrow(MiaoshouCsvError);
+    expect(() => buildMiaoshouCsv([makeProduct({ title: ' ', skus: [] })])).toThrow(MiaoshouCsvError);
     expect(JSON.stringify(input)).toBe(before);
   });
 });
@@ -314,7 +279,7 @@ describe('issues', () => {
     [
       'a blank title and two SKUs without price',
       [
-        product({
+        makeProduct({
           productId: 'x',
           title: ' \t ',
           skus: [sku('s1', null, 1, null), sku('s2', 0, 1, null), sku('s3', null, 1, null)],
@@ -328,13 +293,13 @@ describe('issues', () => {
     ],
     [
       'a product without SKUs, then one with an empty title',
-      [product({ productId: 'a', skus: [] }), product({ productId: 'b', title: '' })],
+      [makeProduct({ productId: 'a', skus: [] }), makeProduct({ productId: 'b', title: '' })],
       [
         { productId: 'a', field: 'price' },
         { productId: 'b', field: 'title' },
       ],
     ],
-    ['a price of 0', [product({ skus: [sku('s1', 0, 1, null)] })], []],
+    ['a price of 0', [makeProduct({ skus: [sku('s1', 0, 1, null)] })], []],
   ])('%s', (_, products, expected) => {
     expect(collectIssues(products)).toEqual(expected);
     if (expected.length === 0) {
@@ -353,7 +318,7 @@ describe('issues', () => {
   });
 
   it('reads 3 issues as the operator sees them', () => {
-    const p = product({ title: '', skus: [sku('s1', null, 1, null), sku('s2', null, 1, null)] });
+    const p = makeProduct({ title: '', skus: [sku('s1', null, 1, null), sku('s2', null, 1, null)] });
     expect(() => buildMiaoshouCsv([p])).toThrow('妙手 CSV 生成失败：3 项必填字段缺失');
   });
 });

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeProduct } from '../../shared/product.fixture';
 import type { ImageEntry, ProductSnapshot } from '../../shared/types';
 import { createExportUrlResolver } from '../images/export-urls';
 import { createProductStore } from '../products/store';
@@ -28,27 +29,8 @@ afterEach(() => {
   fs.rmSync(outDir, { recursive: true, force: true });
 });
 
-function product(productId: string, title: string, over: Partial<ProductSnapshot> = {}): ProductSnapshot {
-  return {
-    platform: 'taobao',
-    productId,
-    url: `https://item.taobao.com/item.htm?id=${productId}`,
-    title,
-    brand: null,
-    categoryId: null,
-    shipFrom: null,
-    shop: null,
-    attributes: [],
-    dimensions: [],
-    skus: [{ skuId: `${productId}-s1`, specs: [], originalPriceCents: 1990, stock: 5, imageUrl: null }],
-    mainImageUrls: [],
-    detailImageUrls: [],
-    skuImageUrls: [],
-    videoUrl: null,
-    descHtml: null,
-    ...over,
-  };
-}
+const product = (productId: string, title: string, fields: Partial<ProductSnapshot> = {}) =>
+  makeProduct({ productId, title, ...fields });
 
 /** The product folder as the product store lays it out. */
 function store(snapshot: ProductSnapshot) {

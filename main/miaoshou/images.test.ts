@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeProtoRelative } from '../../shared/process-state';
-import type { ProductSnapshot, Sku } from '../../shared/types';
+import { makeProduct, makeSku } from '../../shared/product.fixture';
 import { loadSettings } from '../settings';
 import { canonicalizeCdnImageUrl, imageHostsFrom } from '../image-hosts/image-hosts';
 import {
@@ -151,37 +151,11 @@ describe('content images', () => {
   });
 });
 
-const sku = (skuId: string, imageUrl: string | null): Sku => ({
-  skuId,
-  specs: [],
-  originalPriceCents: 100,
-  stock: 1,
-  imageUrl,
-});
-
-const product = (over: Partial<ProductSnapshot>): ProductSnapshot => ({
-  platform: 'taobao',
-  productId: 'p1',
-  url: 'https://item.taobao.com/item.htm?id=1',
-  title: 't',
-  brand: null,
-  categoryId: null,
-  shipFrom: null,
-  shop: null,
-  attributes: [],
-  dimensions: [],
-  skus: [],
-  mainImageUrls: [],
-  detailImageUrls: [],
-  skuImageUrls: [],
-  videoUrl: null,
-  descHtml: null,
-  ...over,
-});
+const sku = (skuId: string, imageUrl: string | null) => makeSku({ skuId, imageUrl });
 
 describe('product image URLs', () => {
   it('collects main, SKU and description URLs in order, duplicates kept', () => {
-    const p = product({
+    const p = makeProduct({
       mainImageUrls: ['m1', '//m2', 'm1'],
       skus: [sku('s1', 's1.jpg'), sku('s2', null), sku('s3', 'm1')],
       descHtml: `<img src="//d1" srcset="d2 1x, //d3 2x"><img data-src="x" src='m1'>`,
@@ -200,7 +174,7 @@ describe('product image URLs', () => {
   });
 
   const eleven = Array.from({ length: 11 }, (_, i) => `https://cdn.x/m${i}.jpg`);
-  const input = product({
+  const input = makeProduct({
     mainImageUrls: ['//cdn.x/a.jpg', ...eleven],
     skus: [sku('s1', 'b.jpg'), sku('s2', null), sku('s3', 'c.jpg')],
     detailImageUrls: ['b.jpg'],
@@ -208,7 +182,7 @@ describe('product image URLs', () => {
     descHtml: '<img src="//cdn.x/a.jpg" srcset="b.jpg 2x">',
   });
   const processed: Record<string, string> = { ...LIVE, 'https://cdn.x/m10.jpg': 'https://out/m10.jpg' };
-  const want = product({
+  const want = makeProduct({
     ...input,
     mainImageUrls: ['https://out/a.jpg', ...eleven.slice(0, 10), 'https://out/m10.jpg'],
     skus: [sku('s1', 'https://out/b.jpg'), sku('s2', null), sku('s3', 'c.jpg')],
@@ -235,7 +209,7 @@ describe('product image URLs', () => {
   });
 
   it('does not take a URL for a key of every object', async () => {
-    const p = product({ mainImageUrls: ['constructor', 'toString'] });
+    const p = makeProduct({ mainImageUrls: ['constructor', 'toString'] });
     const out = await resolveSnapshotImages(p, { many: () => Promise.resolve({}) });
     expect(out.mainImageUrls).toEqual(['constructor', 'toString']);
   });

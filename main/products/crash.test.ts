@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makeProduct, makeSku } from '../../shared/product.fixture';
 import type { ProductSnapshot } from '../../shared/types';
 import { createProductOps } from './store';
 
@@ -31,30 +32,19 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** About 200 KB once pretty-printed; `tag` makes the two versions differ throughout. */
 function bigSnapshot(tag: string): ProductSnapshot {
-  return {
-    platform: 'taobao',
-    productId: 'p1',
-    url: 'https://item.taobao.com/item.htm?id=p1',
+  return makeProduct({
     title: `版本 ${tag}`,
-    brand: null,
-    categoryId: null,
-    shipFrom: null,
-    shop: null,
-    attributes: [],
-    dimensions: [],
-    skus: Array.from({ length: SKUS }, (_, i) => ({
-      skuId: `${tag}-${i}`,
-      specs: [{ pid: '1627207', dimName: '颜色分类', vid: `${i}`, valueName: `颜色${tag}${i}` }],
-      originalPriceCents: i * 7,
-      stock: i,
-      imageUrl: `https://img.example/${tag}/${i}.jpg`,
-    })),
-    mainImageUrls: [],
-    detailImageUrls: [],
-    skuImageUrls: [],
-    videoUrl: null,
+    skus: Array.from({ length: SKUS }, (_, i) =>
+      makeSku({
+        skuId: `${tag}-${i}`,
+        specs: [{ pid: '1627207', dimName: '颜色分类', vid: `${i}`, valueName: `颜色${tag}${i}` }],
+        originalPriceCents: i * 7,
+        stock: i,
+        imageUrl: `https://img.example/${tag}/${i}.jpg`,
+      }),
+    ),
     descHtml: `<p>${tag.repeat(10_000)}</p>`,
-  };
+  });
 }
 
 /** Runs the writer until it has completed one commit, lets it go on for a random moment, kills it. */

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../bridge-host';
+import { makeProduct, makeSku } from '../../shared/product.fixture';
 import type { ProductMeta, ProductSnapshot } from '../../shared/types';
 import { MALFORMED_SNAPSHOTS } from '../../shared/snapshot-shape.fixture';
 import { CHECKS_FILE } from './snapshot-checks';
@@ -32,25 +33,16 @@ function recordingLog() {
 }
 
 function snapshot(productId: string, extra: Record<string, unknown> = {}): ProductSnapshot {
-  return {
-    platform: 'taobao',
+  const product = makeProduct({
     productId,
-    url: `https://item.taobao.com/item.htm?id=${productId}`,
-    title: `商品 ${productId}`,
-    brand: null,
-    categoryId: null,
     shipFrom: '浙江 杭州',
     shop: { id: 's1', name: '小店' },
     attributes: [{ name: '品牌', value: 'Acme/阿克米' }],
-    dimensions: [],
-    skus: [{ skuId: 'k1', specs: [], originalPriceCents: 1990, stock: 3, imageUrl: null }],
+    skus: [makeSku({ skuId: 'k1', stock: 3 })],
     mainImageUrls: ['//img.example/1.jpg'],
-    detailImageUrls: [],
-    skuImageUrls: [],
-    videoUrl: null,
     descHtml: '<p>描述</p>',
-    ...extra,
-  } as ProductSnapshot;
+  });
+  return { ...product, ...extra } as ProductSnapshot;
 }
 
 /** Writes a file (and its folders) under the data directory. */

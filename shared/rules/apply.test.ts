@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COLOUR, makeDimension, makeProduct, makeSku } from '../product.fixture';
 import type { ImportRules, ProductSnapshot, Sku } from '../types';
 import { applyImportRules, deepCloneSnapshot, diffBrandTitle, type DiffSegment } from './apply';
 
@@ -6,55 +7,42 @@ const sku = (
   skuId: string,
   colour: string,
   size: string,
-  price: number | null,
+  originalPriceCents: number | null,
   stock: number | null,
-): Sku => ({
-  skuId,
-  specs: [
-    { pid: '1627207', dimName: '颜色', vid: `c-${colour}`, valueName: colour },
-    { pid: '20509', dimName: '尺码', vid: `s-${size}`, valueName: size },
-  ],
-  originalPriceCents: price,
-  stock,
-  imageUrl: null,
-});
+): Sku =>
+  makeSku({
+    skuId,
+    specs: [
+      { pid: '1627207', dimName: '颜色', vid: `c-${colour}`, valueName: colour },
+      { pid: '20509', dimName: '尺码', vid: `s-${size}`, valueName: size },
+    ],
+    originalPriceCents,
+    stock,
+  });
 
-const stored = (): ProductSnapshot => ({
-  platform: 'taobao',
-  productId: '600000000001',
-  url: 'https://item.taobao.com/item.htm?id=600000000001',
-  title: 'Apple iPhone15 手机壳  苹果绿 秋季新款',
-  brand: 'Apple/苹果',
-  categoryId: '50010158',
-  shipFrom: '浙江 杭州',
-  shop: { id: 's1', name: '苹果配件店' },
-  attributes: [
-    { name: '材质', value: 'Apple 硅胶' },
-    { name: '品牌', value: 'APPLE' },
-    { name: '品牌', value: '苹果手机' },
-  ],
-  dimensions: [
-    {
-      pid: '1627207',
-      name: '颜色',
-      hasImage: true,
-      values: [
-        { vid: 'c-苹果', name: '苹果' },
-        { vid: 'c-apple红', name: 'apple红' },
-      ],
-    },
-  ],
-  skus: [
-    sku('k3', '苹果', 'Apple  XL', 1999, null),
-    sku('k1', 'apple红', 'M', null, 4),
-    sku('k2', '苹果手机', 'S', 100, 2),
-  ],
-  mainImageUrls: ['https://img/apple-1.jpg'],
-  detailImageUrls: ['https://img/d.jpg'],
-  skuImageUrls: [],
-  videoUrl: null,
-  descHtml: '<p>Apple 苹果</p>',
-});
+const stored = (): ProductSnapshot =>
+  makeProduct({
+    productId: '600000000001',
+    title: 'Apple iPhone15 手机壳  苹果绿 秋季新款',
+    brand: 'Apple/苹果',
+    categoryId: '50010158',
+    shipFrom: '浙江 杭州',
+    shop: { id: 's1', name: '苹果配件店' },
+    attributes: [
+      { name: '材质', value: 'Apple 硅胶' },
+      { name: '品牌', value: 'APPLE' },
+      { name: '品牌', value: '苹果手机' },
+    ],
+    dimensions: [makeDimension({ ...COLOUR, name: '颜色' }, ['苹果', 'apple红'], (_, name) => `c-${name}`)],
+    skus: [
+      sku('k3', '苹果', 'Apple  XL', 1999, null),
+      sku('k1', 'apple红', 'M', null, 4),
+      sku('k2', '苹果手机', 'S', 100, 2),
+    ],
+    mainImageUrls: ['https://img/apple-1.jpg'],
+    detailImageUrls: ['https://img/d.jpg'],
+    descHtml: '<p>Apple 苹果</p>',
+  });
 
 const rules = (
   over: Partial<{ brand: string | null; price: boolean; stock: number | null }>,

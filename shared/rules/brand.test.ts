@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Attribute, ProductSnapshot } from '../types';
+import { makeProduct } from '../product.fixture';
+import type { Attribute } from '../types';
 import {
   applyBrandToAttributes,
   asciiLowerCase,
@@ -8,24 +9,7 @@ import {
   scanBrandWords,
 } from './apply';
 
-const product = (brand: string | null, attributes: Attribute[]): ProductSnapshot => ({
-  platform: 'taobao',
-  productId: '1',
-  url: 'u',
-  title: 't',
-  brand,
-  categoryId: null,
-  shipFrom: null,
-  shop: null,
-  attributes,
-  dimensions: [],
-  skus: [],
-  mainImageUrls: [],
-  detailImageUrls: [],
-  skuImageUrls: [],
-  videoUrl: null,
-  descHtml: null,
-});
+const product = (brand: string | null, attributes: Attribute[]) => makeProduct({ brand, attributes });
 const brandAttr = (value: string): Attribute => ({ name: '品牌', value });
 
 describe('asciiLowerCase', () => {

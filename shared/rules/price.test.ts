@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PriceRule, ProductSnapshot, Sku } from '../types';
+import { makeProduct, makeSku } from '../product.fixture';
+import type { PriceRule, Sku } from '../types';
 import { applyDecimals, applyPriceRule, applyStockRule, applyTailFen } from './apply';
 
 const rule = (over: Partial<PriceRule>): PriceRule => ({
@@ -11,32 +12,10 @@ const rule = (over: Partial<PriceRule>): PriceRule => ({
   ...over,
 });
 
-const sku = (skuId: string, originalPriceCents: number | null, stock: number | null = 5): Sku => ({
-  skuId,
-  specs: [],
-  originalPriceCents,
-  stock,
-  imageUrl: null,
-});
+const sku = (skuId: string, originalPriceCents: number | null, stock: number | null = 5): Sku =>
+  makeSku({ skuId, originalPriceCents, stock });
 
-const withSkus = (skus: Sku[]): ProductSnapshot => ({
-  platform: 'taobao',
-  productId: '1',
-  url: 'u',
-  title: 't',
-  brand: null,
-  categoryId: null,
-  shipFrom: null,
-  shop: null,
-  attributes: [],
-  dimensions: [],
-  skus,
-  mainImageUrls: [],
-  detailImageUrls: [],
-  skuImageUrls: [],
-  videoUrl: null,
-  descHtml: null,
-});
+const withSkus = (skus: Sku[]) => makeProduct({ skus });
 
 const priced = (fen: number, r: PriceRule) =>
   applyPriceRule(withSkus([sku('a', fen)]), r).skus[0]!.originalPriceCents;
