@@ -204,6 +204,49 @@ describe('callWithAuth', () => {
   });
 });
 
+describe('a refresh that answers after its session ended', () => {
+  const T3: AuthTokens = { accessToken: 'acc-3', refreshToken: 'ref-3' };
+  const REFUSED: AuthAnswer = { ok: false, code: 'REFRESH_INVALID', message: '刷新令牌无效' };
+
+  it.each<[string, string, boolean, AuthAnswer]>([
+    ['a sign-out', 'succeeds', false, ok(T3)],
+    ['a sign-out', 'fails', false, REFUSED],
+    ['a sign-out and a new sign-in', 'succeeds', true, ok(T3)],
+    ['a sign-out and a new sign-in', 'fails', true, REFUSED],
+  ])('changes nothing after %s when the late refresh %s', async (_when, _how, signInAgain, lateAnswer) => {
+    let release: (answer: AuthAnswer) => void = () => {};
+    let logins = 0;
+    await signedIn({
+      'auth.login': () => ok(++logins === 1 ? T1 : T2),
+      'auth.refresh': () => new Promise<AuthAnswer>((resolve) => (release = resolve)),
+      'auth.logout': () => ({ ok: true }),
+    });
+    const fn = vi.fn(async (_tokens: AuthTokens) => UNAUTH);
+    let call!: Promise<unknown>;
+    act(() => {
+      call = auth.callWithAuth(fn);
+    });
+    await waitFor(() => expect(bridge.callsOf('auth.refresh')).toEqual(['ref-1']));
+    await act(() => auth.logout());
+    if (signInAgain) await act(() => auth.login(EMAIL, 'pass-word-1'));
+    const before = { status: auth.status, tokens: auth.tokens, userEmail: auth.userEmail, error: auth.error };
+    const storedBefore = secrets.store.get('refreshToken');
+    const flagBefore = localStorage.getItem(SESSION_FLAG_KEY);
+
+    await act(async () => release(lateAnswer));
+
+    // The old session's call gets its own first answer and is not repeated.
+    expect(await call).toBe(UNAUTH);
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(auth).toMatchObject(before);
+    expect(before).toMatchObject(
+      signInAgain ? { status: 'authenticated', tokens: T2 } : { status: 'unauthenticated', tokens: null },
+    );
+    expect(secrets.store.get('refreshToken')).toBe(storedBefore);
+    expect(localStorage.getItem(SESSION_FLAG_KEY)).toBe(flagBefore);
+  });
+});
+
 describe('sign-in, remembering and sign-out', () => {
   it.each<[string, FakeHandlers | null, object]>([
     [
