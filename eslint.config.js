@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import bridgeAccess from './eslint-rules/bridge-access.js';
 import layers from './eslint-rules/layers.js';
 
 export default tseslint.config(
@@ -8,10 +9,11 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { kestrix: layers },
+    plugins: { kestrix: { rules: { ...layers.rules, ...bridgeAccess.rules } } },
     languageOptions: { globals: { ...globals.node } },
     rules: {
       'kestrix/layers': 'error',
+      'kestrix/bridge-access': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -4,7 +4,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthAnswer } from '../../bridge/types';
 import type { AuthTokens } from '../../shared/types';
-import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { GatedApp } from './GatedApp';
 import { readRememberedEmail, REMEMBERED_EMAIL_KEY, SESSION_FLAG_KEY } from './storage';
@@ -35,14 +36,15 @@ function Probe() {
 }
 
 let bridge: FakeBridge;
+// The bridge the tree is given; none until start().
+let given: FakeBridge | null = null;
 let clockMs = 0;
-let uninstall: () => void = () => {};
 let secrets: ReturnType<typeof fakeSecrets>;
 
 function start(handlers: FakeHandlers = {}, protection: Parameters<typeof fakeSecrets>[0] = 'os-keychain') {
   secrets = fakeSecrets(protection, secrets ? Object.fromEntries(secrets.store) : {});
   bridge = createFakeBridge({ ...secrets.handlers, ...handlers });
-  uninstall = installFakeBridge(bridge);
+  given = bridge;
 }
 
 function seedSession(refreshToken = 'ref-0') {
@@ -58,7 +60,7 @@ function renderGate(strict = false) {
       <Probe />
     </AuthProvider>
   );
-  return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  return render(strict ? <StrictMode>{tree}</StrictMode> : tree, { wrapper: bridgeWrapper(given) });
 }
 
 async function signedIn(handlers: FakeHandlers = {}, remember = true) {
@@ -79,7 +81,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  uninstall();
+  given = null;
 });
 
 describe('boot', () => {

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { Attribute, ImportRules, ProcessState, ProductSnapshot } from '../../shared/types';
-import { createFakeBridge, installFakeBridge } from '../test/fake-bridge';
+import { KestrixProvider } from '../kestrix';
+import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import * as ProductProviderModule from '../products/ProductProvider';
 import type { ProductContextValue } from '../products/ProductProvider';
 import { MainAreaContext } from '../shell/mainArea';
@@ -68,11 +69,14 @@ interface Log {
   setVt(id: string | null): void;
 }
 let log: Log;
+// The bridge the screen is given; none unless a test sets one.
+let given: FakeBridge | null = null;
 beforeEach(() => {
   log = { states: [], detail: [], vt: [], setVt: () => {} };
 });
 afterEach(() => {
   cleanup();
+  given = null;
   delete (document as { startViewTransition?: unknown }).startViewTransition;
 });
 
@@ -116,16 +120,19 @@ function renderDetail(
   selected: string[] = [],
   main: HTMLElement | null = null,
 ) {
+  const bridge = given?.api ?? null;
   const ui = (p: ProductSnapshot) => (
-    <MainAreaContext.Provider value={main}>
-      <FakeAuth tokens={{ accessToken: 'at-1', refreshToken: 'rt-1' }}>
-        <ToastProvider>
-          <Holder rules={rules} selected={new Set(selected)}>
-            <ProductDetail product={p} />
-          </Holder>
-        </ToastProvider>
-      </FakeAuth>
-    </MainAreaContext.Provider>
+    <KestrixProvider bridge={bridge}>
+      <MainAreaContext.Provider value={main}>
+        <FakeAuth tokens={{ accessToken: 'at-1', refreshToken: 'rt-1' }}>
+          <ToastProvider>
+            <Holder rules={rules} selected={new Set(selected)}>
+              <ProductDetail product={p} />
+            </Holder>
+          </ToastProvider>
+        </FakeAuth>
+      </MainAreaContext.Provider>
+    </KestrixProvider>
   );
   const result = render(ui(product));
   return { ...result, show: (p: ProductSnapshot) => result.rerender(ui(p)) };
@@ -170,49 +177,39 @@ describe('ProductDetail', () => {
       images: { [`https://img.example/${productId}.jpg`]: { currentVersion: 'original', versions: [] } },
     });
     let releaseFirst: () => void = () => {};
-    const uninstall = installFakeBridge(
-      createFakeBridge({
-        'image.state': ({ productId }) =>
-          productId === 'p1'
-            ? new Promise<ProcessState>((resolve) => (releaseFirst = () => resolve(stateOf('p1'))))
-            : stateOf(productId),
-      }),
-    );
-    try {
-      const { show } = renderDetail();
-      show(snapshot({ productId: 'p2' }));
-      await act(async () => releaseFirst());
-      expect(log.states).toEqual([stateOf('p2')]);
-    } finally {
-      uninstall();
-    }
+    given = createFakeBridge({
+      'image.state': ({ productId }) =>
+        productId === 'p1'
+          ? new Promise<ProcessState>((resolve) => (releaseFirst = () => resolve(stateOf('p1'))))
+          : stateOf(productId),
+    });
+    const { show } = renderDetail();
+    show(snapshot({ productId: 'p2' }));
+    await act(async () => releaseFirst());
+    expect(log.states).toEqual([stateOf('p2')]);
   });
 
   it('shows the prompt bar on the grid tabs only, and a failure badge as a "bad" notice', () => {
     const bridge = createFakeBridge({ 'image.state': () => ({ version: 1, images: {} }) });
-    const uninstall = installFakeBridge(bridge);
-    try {
-      renderDetail();
-      const dock = () => screen.queryByRole('toolbar', { name: 'AI改图' });
-      expect(dock()).toBeNull();
-      fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
-      expect(dock()?.getAttribute('data-state')).toBe('open');
-      act(() =>
-        bridge.emit('image.onProgress', {
-          productId: 'p1',
-          url: DETAIL_1,
-          status: 'failed',
-          errorCode: 'UPSTREAM_TIMEOUT',
-          errorMessage: '',
-        }),
-      );
-      fireEvent.click(screen.getByText('⚠ 失败'));
-      expect(document.querySelector('.toast--bad')?.textContent).toBe('失败原因：处理超时，请稍后再试');
-      fireEvent.click(screen.getByRole('tab', { name: '详情预览' }));
-      expect(dock()?.getAttribute('data-state') ?? 'closed').not.toBe('open');
-    } finally {
-      uninstall();
-    }
+    given = bridge;
+    renderDetail();
+    const dock = () => screen.queryByRole('toolbar', { name: 'AI改图' });
+    expect(dock()).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
+    expect(dock()?.getAttribute('data-state')).toBe('open');
+    act(() =>
+      bridge.emit('image.onProgress', {
+        productId: 'p1',
+        url: DETAIL_1,
+        status: 'failed',
+        errorCode: 'UPSTREAM_TIMEOUT',
+        errorMessage: '',
+      }),
+    );
+    fireEvent.click(screen.getByText('⚠ 失败'));
+    expect(document.querySelector('.toast--bad')?.textContent).toBe('失败原因：处理超时，请稍后再试');
+    fireEvent.click(screen.getByRole('tab', { name: '详情预览' }));
+    expect(dock()?.getAttribute('data-state') ?? 'closed').not.toBe('open');
   });
 
   it.each([

@@ -6,7 +6,8 @@ import type { AuthTokens, ProcessState } from '../../shared/types';
 import { ProductProvider, useProducts, type ProductContextValue } from '../products/ProductProvider';
 import { FakeAuth } from '../products/test-auth';
 import { ToastProvider } from '../shell/ToastProvider';
-import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { KestrixProvider } from '../kestrix';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { ProcessableImageGrid } from './ProcessableImageGrid';
 import { ProcessDock } from './ProcessDock';
 import { useImageProcess, type ImageProcessHolder } from './useImageProcess';
@@ -57,7 +58,6 @@ export interface Panel {
   show(productId: string): Promise<void>;
   setTokens(tokens: AuthTokens | null): void;
   toasts(): string[];
-  uninstall(): void;
 }
 
 export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
@@ -75,7 +75,6 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     'image.state': () => EMPTY,
     ...options.handlers,
   });
-  const uninstall = installFakeBridge(bridge);
   const urls = options.urls ?? [A, B, C];
   const failures: string[] = [];
   let holder: ImageProcessHolder | null = null;
@@ -100,13 +99,15 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     const [tokens, set] = useState<AuthTokens | null>(TOKENS);
     setTokens = set;
     return (
-      <FakeAuth tokens={tokens}>
-        <ToastProvider>
-          <ProductProvider importIntervalMs={0}>
-            <Gate />
-          </ProductProvider>
-        </ToastProvider>
-      </FakeAuth>
+      <KestrixProvider bridge={bridge.api}>
+        <FakeAuth tokens={tokens}>
+          <ToastProvider>
+            <ProductProvider importIntervalMs={0}>
+              <Gate />
+            </ProductProvider>
+          </ToastProvider>
+        </FakeAuth>
+      </KestrixProvider>
     );
   }
   render(<Root />);
@@ -122,6 +123,5 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     show,
     setTokens: (t) => act(() => setTokens(t)),
     toasts: () => [...document.querySelectorAll('.toast__message')].map((el) => el.textContent ?? ''),
-    uninstall,
   };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { product, sku } from '../library/test-product';
 import type { ImportEntry } from '../products/ProductProvider';
 import { MainAreaContext } from '../shell/mainArea';
+import { bridgeWrapper } from '../test/bridge-wrapper';
 import { ProductManage } from './ProductManage';
 import { FakeHolder, makeSpies, type HolderSeed, type HolderSpies } from './test-holder';
 
@@ -51,6 +52,7 @@ function renderScreen(seed: HolderSeed = LIBRARY, main: HTMLElement | null = nul
         <ProductManage />
       </FakeHolder>
     </MainAreaContext.Provider>,
+    { wrapper: bridgeWrapper(null) },
   );
 }
 

@@ -58,7 +58,6 @@ describe('setManageView', () => {
       search: '耳机',
       scrollTop: 120,
     });
-    setup.uninstall();
     cleanup();
   });
 });

@@ -11,7 +11,6 @@ const link = (id: string) => `https://item.taobao.com/item.htm?id=${id}`;
 let setup: Setup | null = null;
 afterEach(() => {
   cleanup();
-  setup?.uninstall();
   setup = null;
 });
 
@@ -192,8 +191,11 @@ describe('ProductProvider list', () => {
     expect([...ctx.selected]).toEqual(['p2']);
   });
 
-  it('answers "桥不可用" without a bridge', async () => {
-    setup = renderProducts({}, null, { bridge: false });
+  it.each<[string, false | object]>([
+    ['without a bridge', false],
+    ['without the operations', { product: { list: async () => [] }, quota: {} }],
+  ])('answers "桥不可用" %s', async (_name, bridge) => {
+    setup = renderProducts({}, null, { bridge });
     await flush();
     expect(setup.ctx().quota).toEqual({ loading: false, import: null, image: null, error: '桥不可用' });
 

@@ -9,7 +9,6 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { Failure } from '../../bridge/types';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
 import { EMPTY_PROCESS_STATE, resolveDisplayUrl } from '../../shared/process-state';
@@ -23,7 +22,7 @@ import type {
 } from '../../shared/types';
 import { useAuth } from '../auth/AuthProvider';
 import { endsSession } from '../auth/session-end';
-import { getKestrix } from '../kestrix';
+import { useKestrix } from '../kestrix';
 import { IMPORT_INTERVAL_MS } from '../settings';
 import { extractProductId, friendlyErrorMessage } from './links';
 
@@ -135,7 +134,6 @@ export interface ProductProviderProps {
 
 const ProductContext = createContext<ProductContextValue | null>(null);
 
-const NO_BRIDGE: Failure = { ok: false, code: 'UPSTREAM_ERROR', message: '桥不可用' };
 const RECOVERED_MESSAGE = '上次导入失败，可点重试';
 /** Products shown before the rest of a first load has been read; later steps grow fourfold. */
 const FIRST_PUBLISH = 48;
@@ -158,6 +156,7 @@ export function ProductProvider({
   sleep = defaultSleep,
 }: ProductProviderProps) {
   const auth = useAuth();
+  const kestrix = useKestrix();
   // Long-running batches read the latest auth and settings, not those of the render that started them.
   const authRef = useRef(auth);
   authRef.current = auth;
@@ -221,10 +220,9 @@ export function ProductProvider({
 
   const refreshQuota = useCallback(async () => {
     setQuota((q) => ({ ...q, loading: true, error: null }));
-    const k = getKestrix();
     let answer;
     try {
-      answer = k ? await authRef.current.callWithAuth((t) => k.quota.get(t.accessToken)) : NO_BRIDGE;
+      answer = await authRef.current.callWithAuth((t) => kestrix.quota.get(t.accessToken));
     } catch (err) {
       answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: messageOf(err) };
     }
@@ -235,14 +233,12 @@ export function ProductProvider({
       const message = answer.message;
       setQuota((q) => ({ ...q, loading: false, error: message }));
     }
-  }, []);
+  }, [kestrix]);
 
   const refreshProducts = useCallback(async () => {
-    const k = getKestrix();
-    if (!k) return;
     let items: ProductListItem[];
     try {
-      items = await k.product.list();
+      items = await kestrix.product.list();
     } catch {
       return;
     }
@@ -259,7 +255,7 @@ export function ProductProvider({
     }
     // All reads go out at once; a product that cannot be read is left out, not the whole list.
     const reads = items.map((it) =>
-      it.status === 'done' ? k.product.read(it.id).catch(() => null) : Promise.resolve(null),
+      it.status === 'done' ? kestrix.product.read(it.id).catch(() => null) : Promise.resolve(null),
     );
     let marked = false;
     const publish = (snapshots: ProductSnapshot[]) => {
@@ -290,7 +286,7 @@ export function ProductProvider({
       const fresh = recovered.filter((e) => !have.has(e.id));
       return fresh.length ? [...prev, ...fresh] : prev;
     });
-  }, [updateProducts, updateQueue]);
+  }, [kestrix, updateProducts, updateQueue]);
 
   /** Fetches one queued entry; answers whether it succeeded. */
   const importOne = useCallback(
@@ -298,22 +294,18 @@ export function ProductProvider({
       const patch = (fields: Partial<ImportEntry>) =>
         updateQueue((prev) => prev.map((e) => (e.id === entry.id ? { ...e, ...fields } : e)));
       patch({ status: 'importing' });
-      const k = getKestrix();
       let answer;
       try {
-        if (!k) answer = NO_BRIDGE;
-        else {
-          if (!signedOutRef.current) {
-            answer = await authRef.current.callWithAuth((t) =>
-              k.product.fetch({ url: entry.url, accessToken: t.accessToken, entryId: entry.id }),
-            );
-          }
-          if (answer === undefined || endsSession(answer)) {
-            // Signed out: nothing more is fetched, but the host records the link as a failed
-            // import (no token, no request), so it comes back after the next sign-in.
-            signedOutRef.current = true;
-            answer = await k.product.fetch({ url: entry.url, accessToken: '', entryId: entry.id });
-          }
+        if (!signedOutRef.current) {
+          answer = await authRef.current.callWithAuth((t) =>
+            kestrix.product.fetch({ url: entry.url, accessToken: t.accessToken, entryId: entry.id }),
+          );
+        }
+        if (answer === undefined || endsSession(answer)) {
+          // Signed out: nothing more is fetched, but the host records the link as a failed
+          // import (no token, no request), so it comes back after the next sign-in.
+          signedOutRef.current = true;
+          answer = await kestrix.product.fetch({ url: entry.url, accessToken: '', entryId: entry.id });
         }
       } catch {
         answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: '' };
@@ -344,7 +336,7 @@ export function ProductProvider({
       });
       return false;
     },
-    [updateProducts, updateQueue, updateSelected],
+    [kestrix, updateProducts, updateQueue, updateSelected],
   );
 
   const startImport = useCallback(
@@ -408,14 +400,11 @@ export function ProductProvider({
 
   const deleteProducts = useCallback(
     async (keys: string[]) => {
-      const k = getKestrix();
-      if (k) {
-        for (const key of keys) {
-          try {
-            await k.product.delete(key);
-          } catch {
-            // The item leaves the screen either way; a leftover folder is cleaned at the next start.
-          }
+      for (const key of keys) {
+        try {
+          await kestrix.product.delete(key);
+        } catch {
+          // The item leaves the screen either way; a leftover folder is cleaned at the next start.
         }
       }
       const gone = new Set(keys);
@@ -423,7 +412,7 @@ export function ProductProvider({
       updateQueue((prev) => prev.filter((e) => !gone.has(e.id)));
       updateSelected((prev) => new Set([...prev].filter((key) => !gone.has(key))));
     },
-    [updateProducts, updateQueue, updateSelected],
+    [kestrix, updateProducts, updateQueue, updateSelected],
   );
 
   const dismissImportProgress = useCallback(() => setImportProgress(null), []);
@@ -446,43 +435,41 @@ export function ProductProvider({
     rulesLiveRef.current = true;
     if (!rulesAskedRef.current) {
       rulesAskedRef.current = true;
-      const k = getKestrix();
-      if (k) {
-        Promise.resolve()
-          .then(() => k.importRules.get())
-          .then(
-            (answer) => {
-              const held = (answer as { rules?: unknown } | null | undefined)?.rules;
-              if (rulesLiveRef.current && typeof held === 'object' && held !== null) {
-                setRulesState(held as ImportRules);
-              }
-            },
-            () => {},
-          );
-      }
+      Promise.resolve()
+        .then(() => kestrix.importRules.get())
+        .then(
+          (answer) => {
+            const held = (answer as { rules?: unknown } | null | undefined)?.rules;
+            if (rulesLiveRef.current && typeof held === 'object' && held !== null) {
+              setRulesState(held as ImportRules);
+            }
+          },
+          () => {},
+        );
     }
     return () => {
       rulesLiveRef.current = false;
     };
-  }, []);
+  }, [kestrix]);
 
-  const setRules = useCallback(async (next: ImportRules): Promise<SetRulesResult> => {
-    const k = getKestrix();
-    if (!k) return RULES_NETWORK;
-    try {
-      const answer = await k.importRules.set({ rules: next });
-      if (answer?.ok === true) {
-        if (rulesLiveRef.current) setRulesState(next);
-        return { ok: true };
+  const setRules = useCallback(
+    async (next: ImportRules): Promise<SetRulesResult> => {
+      try {
+        const answer = await kestrix.importRules.set({ rules: next });
+        if (answer?.ok === true) {
+          if (rulesLiveRef.current) setRulesState(next);
+          return { ok: true };
+        }
+        if (answer?.ok === false && answer.code === 'IMPORT_RULES_INVALID') {
+          return { ok: false, code: 'IMPORT_RULES_INVALID', field: answer.field as ImportRulesField };
+        }
+      } catch {
+        // The call itself failed.
       }
-      if (answer?.ok === false && answer.code === 'IMPORT_RULES_INVALID') {
-        return { ok: false, code: 'IMPORT_RULES_INVALID', field: answer.field as ImportRulesField };
-      }
-    } catch {
-      // The call itself failed.
-    }
-    return RULES_NETWORK;
-  }, []);
+      return RULES_NETWORK;
+    },
+    [kestrix],
+  );
 
   // A fresh cache per rules record; entries of products that left the list are collected with them.
   const effectiveSnapshot = useMemo(() => {

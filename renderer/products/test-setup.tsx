@@ -2,7 +2,8 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
-import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { KestrixProvider } from '../kestrix';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { ProductProvider, useProducts, type ProductContextValue } from './ProductProvider';
 import { FakeAuth } from './test-auth';
 
@@ -48,35 +49,36 @@ export function fetchById(failures: Record<string, { code: string; message: stri
 export interface Setup {
   bridge: FakeBridge;
   ctx(): ProductContextValue;
-  uninstall(): void;
 }
 
 export function renderProducts(
   handlers: FakeHandlers,
   ui: ReactNode = null,
-  options: { sleep?: (ms: number) => Promise<void>; importIntervalMs?: number; bridge?: boolean } = {},
+  /** bridge: false for a page without one, or a bridge object of its own instead of the fake. */
+  options: { sleep?: (ms: number) => Promise<void>; importIntervalMs?: number; bridge?: false | object } = {},
 ): Setup {
   const bridge = createFakeBridge({
     'product.list': () => [],
     'quota.get': () => quotaOk(10),
     ...handlers,
   });
-  const uninstall = options.bridge === false ? () => {} : installFakeBridge(bridge);
   let current: ProductContextValue | null = null;
   function Probe() {
     current = useProducts();
     return null;
   }
   render(
-    <FakeAuth tokens={TOKENS}>
-      <ProductProvider
-        importIntervalMs={options.importIntervalMs ?? 1000}
-        sleep={options.sleep ?? (async () => {})}
-      >
-        <Probe />
-        {ui}
-      </ProductProvider>
-    </FakeAuth>,
+    <KestrixProvider bridge={options.bridge === false ? null : (options.bridge ?? bridge.api)}>
+      <FakeAuth tokens={TOKENS}>
+        <ProductProvider
+          importIntervalMs={options.importIntervalMs ?? 1000}
+          sleep={options.sleep ?? (async () => {})}
+        >
+          <Probe />
+          {ui}
+        </ProductProvider>
+      </FakeAuth>
+    </KestrixProvider>,
   );
   return {
     bridge,
@@ -84,7 +86,6 @@ export function renderProducts(
       if (!current) throw new Error('holder not rendered');
       return current;
     },
-    uninstall,
   };
 }
 
