@@ -24,6 +24,31 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Screens read a holder through its hook, which says where it belongs; only tests put a
+    // stand-in value into a holder's context.
+    files: ['renderer/**'],
+    ignores: [
+      'renderer/**/*.test.ts',
+      'renderer/**/*.test.tsx',
+      'renderer/**/test-*.tsx',
+      'renderer/test/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/products/*Provider', '**/manage/manageView'],
+              importNamePattern: 'Context$',
+              message: '请用该状态容器的 useX() 读取，不要直接取它的 Context',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright hooks take their fixtures as a destructured first argument.
     files: ['e2e/**'],
     rules: { 'no-empty-pattern': 'off' },

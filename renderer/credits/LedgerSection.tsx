@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { LedgerDirection, LedgerEntry, LedgerQuery, QuotaKind } from '../../shared/types';
 import type { LedgerAnswer } from '../../bridge/types';
 import { useAuth } from '../auth/AuthProvider';
-import { useProducts } from '../products/ProductProvider';
+import { useProductList } from '../products/LibraryProvider';
 import { useKestrix } from '../kestrix';
 import { LedgerTable, PlaceholderTable, type RefMap } from './LedgerTable';
 import { DEFAULT_PAGE_SIZE, Pager, pageCount } from './Pager';
@@ -31,7 +31,7 @@ interface Shown {
 export function LedgerSection() {
   const { tokens, callWithAuth } = useAuth();
   const kestrix = useKestrix();
-  const { products } = useProducts();
+  const products = useProductList();
   const callRef = useRef(callWithAuth);
   callRef.current = callWithAuth;
 

@@ -1,27 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState, type Context, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { Attribute, ImportRules, ProcessState, ProductSnapshot } from '../../shared/types';
 import { KestrixProvider } from '../kestrix';
 import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
-import * as ProductProviderModule from '../products/ProductProvider';
-import type { ProductContextValue } from '../products/ProductProvider';
+import { DetailContext, type DetailContextValue } from '../products/DetailProvider';
+import { QuotaContext, type QuotaContextValue } from '../products/QuotaProvider';
+import { RulesContext, type RulesContextValue } from '../products/RulesProvider';
 import { MainAreaContext } from '../shell/mainArea';
 import { ToastProvider } from '../shell/ToastProvider';
 import { FakeAuth } from '../products/test-auth';
 import { ProductDetail } from './ProductDetail';
 
-// A real context, so the screen re-renders on every holder change as it does in the app.
-vi.mock('../products/ProductProvider', async () => {
-  const { createContext, useContext } = await import('react');
-  const HolderContext = createContext<unknown>(null);
-  return { HolderContext, useProducts: () => useContext(HolderContext) };
-});
 vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
-const { HolderContext } = ProductProviderModule as unknown as { HolderContext: Context<unknown> };
 
 const COVER = 'https://img.example/p1-main.jpg';
 const PROCESSED_COVER = 'kestrix-img://local/p1/images/processed/cover-v1.png';
@@ -92,15 +86,15 @@ function Holder({
 }) {
   const [vtActiveId, setVt] = useState<string | null>(null);
   log.setVt = setVt;
-  const value = {
+  // Real contexts, so the screen re-renders on every holder change as it does in the app.
+  const detail: DetailContextValue = {
+    detailProductId: null,
     setDetailProductId: (id: string | null) => log.detail.push(id),
     vtActiveId,
     setVtActiveId: (id: string | null) => {
       log.vt.push(id);
       setVt(id);
     },
-    rules,
-    effectiveSnapshot: (s: ProductSnapshot) => applyImportRules(s, rules),
     resolveImage: (url: string) => (url === COVER ? PROCESSED_COVER : url),
     detailSelected: selected,
     toggleDetailSelected: () => {},
@@ -108,10 +102,23 @@ function Holder({
     processState: null,
     setProcessState: (state: ProcessState | null) => log.states.push(state),
     patchProcessImage: () => {},
+  };
+  const ruling: RulesContextValue = {
+    rules,
+    setRules: async () => ({ ok: true }),
+    effectiveSnapshot: (s: ProductSnapshot) => applyImportRules(s, rules),
+  };
+  const quota: QuotaContextValue = {
     quota: { loading: false, import: null, image: null, error: null },
     refreshQuota: async () => {},
-  } satisfies Partial<ProductContextValue>;
-  return <HolderContext.Provider value={value}>{children}</HolderContext.Provider>;
+  };
+  return (
+    <RulesContext.Provider value={ruling}>
+      <QuotaContext.Provider value={quota}>
+        <DetailContext.Provider value={detail}>{children}</DetailContext.Provider>
+      </QuotaContext.Provider>
+    </RulesContext.Provider>
+  );
 }
 
 function renderDetail(

@@ -3,7 +3,8 @@
 import { act, render } from '@testing-library/react';
 import { useState } from 'react';
 import type { AuthTokens, ProcessState } from '../../shared/types';
-import { ProductProvider, useProducts, type ProductContextValue } from '../products/ProductProvider';
+import { ProductProvider } from '../products/ProductProvider';
+import { useHolders, type Holders } from '../products/test-setup';
 import { FakeAuth } from '../products/test-auth';
 import { ToastProvider } from '../shell/ToastProvider';
 import { KestrixProvider } from '../kestrix';
@@ -52,7 +53,7 @@ export interface PanelOptions {
 export interface Panel {
   bridge: FakeBridge;
   holder(): ImageProcessHolder;
-  products(): ProductContextValue;
+  products(): Holders;
   failures: string[];
   /** Shows another product, as opening it from the list does. */
   show(productId: string): Promise<void>;
@@ -78,7 +79,7 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
   const urls = options.urls ?? [A, B, C];
   const failures: string[] = [];
   let holder: ImageProcessHolder | null = null;
-  let products: ProductContextValue | null = null;
+  let products: Holders | null = null;
   let setTokens: (t: AuthTokens | null) => void = () => {};
 
   function Shown({ productId }: { productId: string }) {
@@ -91,7 +92,7 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     );
   }
   function Gate() {
-    products = useProducts();
+    products = useHolders();
     const id = products.detailProductId;
     return id === null ? null : <Shown key={id} productId={id} />;
   }

@@ -6,7 +6,8 @@ import type { ImageProgressEvent, ProcessState } from '../../shared/types';
 import { isProcessed } from '../../shared/process-state';
 import { useAuth } from '../auth/AuthProvider';
 import { useKestrix, type Kestrix } from '../kestrix';
-import { useProducts } from '../products/ProductProvider';
+import { useDetail } from '../products/DetailProvider';
+import { useQuota } from '../products/QuotaProvider';
 import { useToast } from '../shell/ToastProvider';
 import { imageErrorText } from './imageErrorText';
 
@@ -78,9 +79,10 @@ function isSignedOut(answer: unknown): boolean {
 }
 
 export function useImageProcess(productId: string | null): ImageProcessHolder {
-  const products = useProducts();
-  const { processState, setProcessState, patchProcessImage, resolveImage, refreshQuota } = products;
-  const { detailSelected, toggleDetailSelected, clearDetailSelected } = products;
+  const detail = useDetail();
+  const { processState, setProcessState, patchProcessImage, resolveImage } = detail;
+  const { detailSelected, toggleDetailSelected, clearDetailSelected } = detail;
+  const { quota, refreshQuota } = useQuota();
   const { tokens, callWithAuth } = useAuth();
   const toast = useToast();
   // Without the image operations every one answers as unavailable, and no notice is shown.
@@ -98,7 +100,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
   productRef.current = productId;
   const live = useRef({ tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota });
   live.current = { tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota };
-  const balance = products.quota.image?.balance ?? 0;
+  const balance = quota.image?.balance ?? 0;
   const balanceRef = useRef(balance);
   balanceRef.current = balance;
 

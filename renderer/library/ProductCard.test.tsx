@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { PlaceholderCard, ProductCard, type ProductCardProps } from './ProductCard';
 import { product, sku } from './test-product';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { PlaceholderRow, ProductRow, type ProductRowProps } from './ProductRow';
 import { product, sku } from './test-product';

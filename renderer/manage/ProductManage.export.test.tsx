@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExportCsvAnswer } from '../../bridge/types';
 import { product } from '../library/test-product';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
 import { MainAreaContext } from '../shell/mainArea';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { ProductManage } from './ProductManage';
 import { FakeHolder, makeSpies, type HolderSeed } from './test-holder';
-
-vi.mock('../products/ProductProvider', async () => ({
-  useProducts: (await import('./test-holder')).useFakeProducts,
-}));
 
 const P1 = product({ productId: '1001', title: 'Apple 手机壳' });
 const P2 = product({ productId: '1002', title: '' });

@@ -15,7 +15,9 @@ import {
   productBadge,
   type BadgeKind,
 } from '../library';
-import { useProducts, type ImportEntry } from '../products/ProductProvider';
+import { useDetail } from '../products/DetailProvider';
+import { useLibrary, type ImportEntry } from '../products/LibraryProvider';
+import { useRules } from '../products/RulesProvider';
 import { DockBar } from '../shell/DockBar';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
 import { MainAreaContext } from '../shell/mainArea';
@@ -27,6 +29,7 @@ import { useCsvExport } from '../miaoshou/useCsvExport';
 import { DeleteConfirm } from './DeleteConfirm';
 import { FilterDropdown, type FilterOption } from './FilterDropdown';
 import { InlineProgress } from './InlineProgress';
+import { useManageView } from './manageView';
 import { VirtualItems } from './VirtualItems';
 import './manage.css';
 
@@ -95,18 +98,14 @@ export function ProductManage() {
     setAllSelected,
     clearSelected,
     getItemDirKey,
-    setDetailProductId,
-    vtActiveId,
-    setVtActiveId,
     importProgress,
     dismissImportProgress,
     deleteProducts,
     retryEntry,
-    manageView,
-    setManageView,
-    rules,
-    effectiveSnapshot,
-  } = useProducts();
+  } = useLibrary();
+  const { setDetailProductId, vtActiveId, setVtActiveId } = useDetail();
+  const { rules, effectiveSnapshot } = useRules();
+  const { manageView, setManageView } = useManageView();
   const csvExport = useCsvExport();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop, container } = useBackToTop();

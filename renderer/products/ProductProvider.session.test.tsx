@@ -8,8 +8,8 @@ import { AuthProvider, useAuth, type AuthContextValue } from '../auth/AuthProvid
 import { fakeSecrets } from '../auth/test-secrets';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { createFakeBridge } from '../test/fake-bridge';
-import { ProductProvider, useProducts, type ProductContextValue } from './ProductProvider';
-import { fetchById, quotaOk } from './test-setup';
+import { ProductProvider } from './ProductProvider';
+import { fetchById, quotaOk, useHolders, type Holders } from './test-setup';
 
 afterEach(cleanup);
 
@@ -39,9 +39,9 @@ it('records every link still to come when the session ends mid-batch, and shows 
   });
 
   let auth: AuthContextValue | null = null;
-  let products: ProductContextValue | null = null;
+  let products: Holders | null = null;
   function Probe() {
-    products = useProducts();
+    products = useHolders();
     return null;
   }
   function Gate() {

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchArgs } from '../../bridge/types';
+import { useManageView } from '../manage/manageView';
+import { useDetail } from './DetailProvider';
+import { useLibrary, useProductList } from './LibraryProvider';
+import { useQuota } from './QuotaProvider';
+import { useRules } from './RulesProvider';
 import { deferred, fetchById, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('./test-auth'));
@@ -256,5 +261,24 @@ describe('ProductProvider first load', () => {
     await act(async () => later.resolve(null));
     await flush();
     expect(setup.ctx().products.map((p) => p.productId)).toEqual(ids.filter((id) => id !== ids[54]));
+  });
+});
+
+describe('each holder', () => {
+  it.each<[string, () => unknown]>([
+    ['useLibrary', useLibrary],
+    ['useProductList', useProductList],
+    ['useQuota', useQuota],
+    ['useRules', useRules],
+    ['useDetail', useDetail],
+    ['useManageView', useManageView],
+  ])('%s outside ProductProvider says where it belongs', (name, hook) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Reader() {
+      hook();
+      return null;
+    }
+    expect(() => render(<Reader />)).toThrow(`${name} 必须在 ProductProvider 之内使用`);
+    vi.restoreAllMocks();
   });
 });

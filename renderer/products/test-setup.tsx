@@ -4,7 +4,12 @@ import type { ReactNode } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
 import { KestrixProvider } from '../kestrix';
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
-import { ProductProvider, useProducts, type ProductContextValue } from './ProductProvider';
+import { useManageView, type ManageViewValue } from '../manage/manageView';
+import { useDetail, type DetailContextValue } from './DetailProvider';
+import { useLibrary, type LibraryContextValue } from './LibraryProvider';
+import { ProductProvider } from './ProductProvider';
+import { useQuota, type QuotaContextValue } from './QuotaProvider';
+import { useRules, type RulesContextValue } from './RulesProvider';
 import { FakeAuth } from './test-auth';
 
 export const TOKENS = { accessToken: 'at-1', refreshToken: 'rt-1' };
@@ -46,9 +51,20 @@ export function fetchById(failures: Record<string, { code: string; message: stri
   };
 }
 
+/** Every holder's values in one object, as the tests read them. */
+export type Holders = LibraryContextValue &
+  QuotaContextValue &
+  RulesContextValue &
+  DetailContextValue &
+  ManageViewValue;
+
+export function useHolders(): Holders {
+  return { ...useLibrary(), ...useQuota(), ...useRules(), ...useDetail(), ...useManageView() };
+}
+
 export interface Setup {
   bridge: FakeBridge;
-  ctx(): ProductContextValue;
+  ctx(): Holders;
 }
 
 export function renderProducts(
@@ -62,9 +78,9 @@ export function renderProducts(
     'quota.get': () => quotaOk(10),
     ...handlers,
   });
-  let current: ProductContextValue | null = null;
+  let current: Holders | null = null;
   function Probe() {
-    current = useProducts();
+    current = useHolders();
     return null;
   }
   render(

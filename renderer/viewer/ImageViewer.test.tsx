@@ -8,7 +8,8 @@ import type { ImageVersion, ProcessState } from '../../shared/types';
 import { imageTitle } from '../detail/images';
 import { A, B, C, deferred } from '../images/test-panel';
 import { useImageProcess } from '../images/useImageProcess';
-import { ProductProvider, useProducts } from '../products/ProductProvider';
+import { ProductProvider } from '../products/ProductProvider';
+import { useHolders } from '../products/test-setup';
 import { FakeAuth } from '../products/test-auth';
 import { ToastProvider } from '../shell/ToastProvider';
 import { bridgeWrapper } from '../test/bridge-wrapper';
@@ -121,7 +122,7 @@ async function renderViewer(
     );
   }
   function Gate() {
-    const products = useProducts();
+    const products = useHolders();
     return products.detailProductId === null ? (
       <button type="button" onClick={() => products.setDetailProductId('p1')}>
         open
