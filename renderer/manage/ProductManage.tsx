@@ -53,17 +53,9 @@ function scrollOffset(container: HTMLElement | Window): number {
 }
 
 export function ProductManage() {
-  const {
-    products,
-    importQueue,
-    selected,
-    toggleSelected,
-    getItemDirKey,
-    importProgress,
-    dismissImportProgress,
-    deleteProducts,
-    retryEntry,
-  } = useLibrary();
+  const library = useLibrary();
+  const { selected, toggleSelected, importProgress, dismissImportProgress, deleteProducts, retryEntry } =
+    library;
   const { setDetailProductId, vtActiveId, setVtActiveId } = useDetail();
   const { rules, effectiveSnapshot } = useRules();
   const { manageView, setManageView } = useManageView();
@@ -80,15 +72,7 @@ export function ProductManage() {
     startSearch(() => setManageView({ search: text }));
   };
 
-  const items = useManageItems({
-    products,
-    importQueue,
-    selected,
-    getItemDirKey,
-    filterShop,
-    filterStatus,
-    search,
-  });
+  const items = useManageItems(library, manageView);
   const { visibleItems, selectableKeys, shopOptions } = items;
 
   const filtersActive = filterShop !== '' || filterStatus !== '' || searchText !== '';

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { ProductSnapshot } from '../../shared/types';
 import { product } from '../library/test-product';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { useManageItems, type ManageFilters } from './useManageItems';
@@ -39,16 +40,14 @@ describe('useManageItems', () => {
     ],
     ['only a running import in view', { filterStatus: 'importing' }, [], [['900002'], [], [], false]],
   ])('%s', (_name, filters, selected, [visible, selectable, selectedProducts, allSelected]) => {
-    const { result } = renderHook(() =>
-      useManageItems({
-        products: [P1, P2, P3],
-        importQueue: QUEUE,
-        selected: new Set(selected),
-        getItemDirKey: (item) => ('productId' in item ? item.productId : item.id),
-        ...NO_FILTER,
-        ...filters,
-      }),
-    );
+    const source = {
+      products: [P1, P2, P3],
+      importQueue: QUEUE,
+      selected: new Set(selected),
+      getItemDirKey: (item: ProductSnapshot | ImportEntry) =>
+        'productId' in item ? item.productId : item.id,
+    };
+    const { result } = renderHook(() => useManageItems(source, { ...NO_FILTER, ...filters }));
     expect(result.current.visibleItems.map((i) => i.key)).toEqual(visible);
     expect(result.current.selectableKeys).toEqual(selectable);
     expect(result.current.selectedProductIds).toEqual(selectedProducts);

@@ -4,7 +4,7 @@
 import { useMemo } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
 import { placeholderBadge, productBadge, type BadgeKind } from '../library';
-import type { ImportEntry } from '../products/LibraryProvider';
+import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
 import type { FilterOption } from './FilterDropdown';
 
 export type ManageItem =
@@ -38,12 +38,8 @@ function safeBadge(product: ProductSnapshot): BadgeKind {
   }
 }
 
-export interface ManageItemsInput extends ManageFilters {
-  products: ProductSnapshot[];
-  importQueue: ImportEntry[];
-  selected: ReadonlySet<string>;
-  getItemDirKey(item: ProductSnapshot | ImportEntry): string;
-}
+/** What the items are made of, as the library holder has it. */
+export type ItemSource = Pick<LibraryContextValue, 'products' | 'importQueue' | 'selected' | 'getItemDirKey'>;
 
 export interface ManageItems {
   /** The items the filters leave, in screen order. */
@@ -58,15 +54,9 @@ export interface ManageItems {
   shopOptions: FilterOption[];
 }
 
-export function useManageItems({
-  products,
-  importQueue,
-  selected,
-  getItemDirKey,
-  filterShop,
-  filterStatus,
-  search,
-}: ManageItemsInput): ManageItems {
+export function useManageItems(source: ItemSource, filters: ManageFilters): ManageItems {
+  const { products, importQueue, selected, getItemDirKey } = source;
+  const { filterShop, filterStatus, search } = filters;
   // Badges are computed once per product list, not on every keystroke of the search.
   const productItems = useMemo<ManageItem[]>(
     () =>
