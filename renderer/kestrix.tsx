@@ -28,9 +28,9 @@ const fails = 'fails' as const;
 
 /**
  * The answer of each operation the bridge lacks. "fails" rejects the call, which its callers
- * already take as a failure of that operation; the others answer as given. Callers whose screen
- * says something of its own without the host ask `has` first (sign-in start, image processing,
- * the CSV export).
+ * already take as a failure of that operation; the others answer as given. Callers that say
+ * something of their own without the host ask `has` first (the stored session at start-up, image
+ * processing, the CSV export). A new operation needs its entry here before it compiles.
  */
 const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'auth.register': fails,
