@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import bridgeAccess from './eslint-rules/bridge-access.js';
 import layers from './eslint-rules/layers.js';
 
 export default tseslint.config(
@@ -8,10 +9,11 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { kestrix: layers },
+    plugins: { kestrix: { rules: { ...layers.rules, ...bridgeAccess.rules } } },
     languageOptions: { globals: { ...globals.node } },
     rules: {
       'kestrix/layers': 'error',
+      'kestrix/bridge-access': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -20,6 +22,31 @@ export default tseslint.config(
   {
     files: ['renderer/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // Screens read a holder through its hook, which says where it belongs; only tests put a
+    // stand-in value into a holder's context.
+    files: ['renderer/**'],
+    ignores: [
+      'renderer/**/*.test.ts',
+      'renderer/**/*.test.tsx',
+      'renderer/**/test-*.tsx',
+      'renderer/test/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/products/*Provider', '**/manage/manageView'],
+              importNamePattern: 'Context$',
+              message: '请用该状态容器的 useX() 读取，不要直接取它的 Context',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Playwright hooks take their fixtures as a destructured first argument.

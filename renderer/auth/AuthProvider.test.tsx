@@ -4,7 +4,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthAnswer } from '../../bridge/types';
 import type { AuthTokens } from '../../shared/types';
-import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { GatedApp } from './GatedApp';
 import { readRememberedEmail, REMEMBERED_EMAIL_KEY, SESSION_FLAG_KEY } from './storage';
@@ -35,14 +36,15 @@ function Probe() {
 }
 
 let bridge: FakeBridge;
+// The bridge the tree is given; none until start().
+let given: FakeBridge | null = null;
 let clockMs = 0;
-let uninstall: () => void = () => {};
 let secrets: ReturnType<typeof fakeSecrets>;
 
 function start(handlers: FakeHandlers = {}, protection: Parameters<typeof fakeSecrets>[0] = 'os-keychain') {
   secrets = fakeSecrets(protection, secrets ? Object.fromEntries(secrets.store) : {});
   bridge = createFakeBridge({ ...secrets.handlers, ...handlers });
-  uninstall = installFakeBridge(bridge);
+  given = bridge;
 }
 
 function seedSession(refreshToken = 'ref-0') {
@@ -58,7 +60,7 @@ function renderGate(strict = false) {
       <Probe />
     </AuthProvider>
   );
-  return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  return render(strict ? <StrictMode>{tree}</StrictMode> : tree, { wrapper: bridgeWrapper(given) });
 }
 
 async function signedIn(handlers: FakeHandlers = {}, remember = true) {
@@ -79,7 +81,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  uninstall();
+  given = null;
 });
 
 describe('boot', () => {
@@ -201,6 +203,49 @@ describe('callWithAuth', () => {
     const other = { ok: false, code: 'QUOTA_EXHAUSTED', message: '额度不足' };
     expect(await act(() => auth.callWithAuth(async () => other))).toBe(other);
     expect(bridge.callsOf('auth.refresh')).toEqual([]);
+  });
+});
+
+describe('a refresh that answers after its session ended', () => {
+  const T3: AuthTokens = { accessToken: 'acc-3', refreshToken: 'ref-3' };
+  const REFUSED: AuthAnswer = { ok: false, code: 'REFRESH_INVALID', message: '刷新令牌无效' };
+
+  it.each<[string, string, boolean, AuthAnswer]>([
+    ['a sign-out', 'succeeds', false, ok(T3)],
+    ['a sign-out', 'fails', false, REFUSED],
+    ['a sign-out and a new sign-in', 'succeeds', true, ok(T3)],
+    ['a sign-out and a new sign-in', 'fails', true, REFUSED],
+  ])('changes nothing after %s when the late refresh %s', async (_when, _how, signInAgain, lateAnswer) => {
+    let release: (answer: AuthAnswer) => void = () => {};
+    let logins = 0;
+    await signedIn({
+      'auth.login': () => ok(++logins === 1 ? T1 : T2),
+      'auth.refresh': () => new Promise<AuthAnswer>((resolve) => (release = resolve)),
+      'auth.logout': () => ({ ok: true }),
+    });
+    const fn = vi.fn(async (_tokens: AuthTokens) => UNAUTH);
+    let call!: Promise<unknown>;
+    act(() => {
+      call = auth.callWithAuth(fn);
+    });
+    await waitFor(() => expect(bridge.callsOf('auth.refresh')).toEqual(['ref-1']));
+    await act(() => auth.logout());
+    if (signInAgain) await act(() => auth.login(EMAIL, 'pass-word-1'));
+    const before = { status: auth.status, tokens: auth.tokens, userEmail: auth.userEmail, error: auth.error };
+    const storedBefore = secrets.store.get('refreshToken');
+    const flagBefore = localStorage.getItem(SESSION_FLAG_KEY);
+
+    await act(async () => release(lateAnswer));
+
+    // The old session's call gets its own first answer and is not repeated.
+    expect(await call).toBe(UNAUTH);
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(auth).toMatchObject(before);
+    expect(before).toMatchObject(
+      signInAgain ? { status: 'authenticated', tokens: T2 } : { status: 'unauthenticated', tokens: null },
+    );
+    expect(secrets.store.get('refreshToken')).toBe(storedBefore);
+    expect(localStorage.getItem(SESSION_FLAG_KEY)).toBe(flagBefore);
   });
 });
 

@@ -9,10 +9,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { KestrixApi } from '../../bridge/api';
 import type { AuthAnswer, Failure } from '../../bridge/types';
 import type { AuthTokens } from '../../shared/types';
-import { getKestrix } from '../kestrix';
+import { useKestrix, type Kestrix } from '../kestrix';
 import { AGREEMENT_VERSION } from '../settings';
 import { refreshInvalid, signInFirst } from './session-end';
 import {
@@ -82,6 +81,7 @@ export interface AuthProviderProps {
 }
 
 export function AuthProvider({ children, now = Date.now }: AuthProviderProps) {
+  const kestrix = useKestrix();
   const [state, setState] = useState<AuthState>(INITIAL);
   // Overlapping calls read the tokens in use now, not those of their render.
   const tokensRef = useRef<AuthTokens | null>(null);
@@ -104,10 +104,10 @@ export function AuthProvider({ children, now = Date.now }: AuthProviderProps) {
   const drop = useCallback(
     (error: AuthError | null) => {
       sessionRef.current++;
-      clearStoredTokens();
+      clearStoredTokens(kestrix);
       apply({ status: 'unauthenticated', tokens: null, userEmail: null, error });
     },
-    [apply],
+    [apply, kestrix],
   );
 
   useEffect(() => {
@@ -117,7 +117,7 @@ export function AuthProvider({ children, now = Date.now }: AuthProviderProps) {
     void (async () => {
       let stored: AuthTokens | null;
       try {
-        stored = await readStoredTokens();
+        stored = await readStoredTokens(kestrix);
       } catch {
         drop(refreshInvalid());
         return;
@@ -127,47 +127,38 @@ export function AuthProvider({ children, now = Date.now }: AuthProviderProps) {
         return;
       }
       apply({ userEmail: readRememberedEmail() });
-      const k = getKestrix();
-      if (!k) {
+      // Without the host there is nobody to ask: the session is dropped without a word.
+      if (!kestrix.has('auth.refresh')) {
         drop(null);
         return;
       }
-      const answer = await k.auth.refresh(stored.refreshToken).catch(() => null);
+      const answer = await kestrix.auth.refresh(stored.refreshToken).catch(() => null);
       if (answer?.ok) {
-        await writeStoredTokens(answer.tokens);
+        await writeStoredTokens(kestrix, answer.tokens);
         apply({ tokens: answer.tokens, status: 'authenticated' });
       } else {
         drop(refreshInvalid());
       }
     })();
-  }, [apply, drop]);
+  }, [apply, drop, kestrix]);
 
   const signIn = useCallback(
-    async (
-      ask: (k: KestrixApi) => Promise<AuthAnswer>,
-      email: string,
-      password: string,
-      remember: boolean,
-    ) => {
+    async (ask: (k: Kestrix) => Promise<AuthAnswer>, email: string, password: string, remember: boolean) => {
       apply({ status: 'authenticating', error: null });
-      const k = getKestrix();
-      if (!k) {
-        apply({ status: 'unauthenticated', error: noService() });
-        return;
-      }
-      const answer = await ask(k).catch(noService);
+      // A bridge without the operation fails the call, which says the same as no bridge.
+      const answer = await ask(kestrix).catch(noService);
       if (!answer.ok) {
         apply({ status: 'unauthenticated', error: answer });
         return;
       }
-      await writeStoredTokens(answer.tokens);
+      await writeStoredTokens(kestrix, answer.tokens);
       writeRememberedEmail(email);
-      if (remember) await writeRememberedPassword(password);
-      else clearRememberedPassword();
+      if (remember) await writeRememberedPassword(kestrix, password);
+      else clearRememberedPassword(kestrix);
       sessionRef.current++;
       apply({ tokens: answer.tokens, userEmail: email, status: 'authenticated' });
     },
-    [apply],
+    [apply, kestrix],
   );
 
   const login = useCallback(
@@ -189,37 +180,35 @@ export function AuthProvider({ children, now = Date.now }: AuthProviderProps) {
   );
 
   const logout = useCallback(async () => {
-    const tokens = tokensRef.current ?? (await readStoredTokens().catch(() => null));
-    const k = getKestrix();
-    if (tokens && k) {
+    const tokens = tokensRef.current ?? (await readStoredTokens(kestrix).catch(() => null));
+    if (tokens) {
       // Signing out cannot fail: the server is told when it can be.
-      await k.auth
+      await kestrix.auth
         .logout({ refreshToken: tokens.refreshToken, accessToken: tokens.accessToken })
         .catch(() => undefined);
     }
     drop(null);
-  }, [drop]);
+  }, [drop, kestrix]);
 
   const clearError = useCallback(() => apply({ error: null }), [apply]);
 
   const renew = useCallback(
     async (tokens: AuthTokens): Promise<Renewal> => {
       const session = sessionRef.current;
-      const k = getKestrix();
       // Overlapping calls each ask; the host sends one request per refresh token and answers all alike.
-      const answer = k ? await k.auth.refresh(tokens.refreshToken).catch(() => null) : null;
+      const answer = await kestrix.auth.refresh(tokens.refreshToken).catch(() => null);
       // The session this call belonged to has ended meanwhile: leave the new one alone.
       if (session !== sessionRef.current) return null;
       if (answer?.ok) {
         apply({ tokens: answer.tokens });
-        await writeStoredTokens(answer.tokens);
+        await writeStoredTokens(kestrix, answer.tokens);
         return { ok: true, tokens: answer.tokens };
       }
       const failure = refreshInvalid();
       drop(failure);
       return failure;
     },
-    [apply, drop],
+    [apply, drop, kestrix],
   );
 
   const callWithAuth = useCallback(

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../bridge/types';
 import { AGREEMENT_VERSION } from '../settings';
-import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { AuthProvider } from './AuthProvider';
 import { AGREEMENT_TEXT, AuthScreen } from './AuthScreen';
 import { ErrorMessage } from './ErrorMessage';
@@ -13,7 +14,6 @@ import { fakeSecrets } from './test-secrets';
 const TOKENS = { accessToken: 'acc', refreshToken: 'ref' };
 
 let bridge: FakeBridge;
-let uninstall: () => void = () => {};
 let secrets: ReturnType<typeof fakeSecrets>;
 
 async function renderScreen(handlers: FakeHandlers = {}, remembered: { password?: string } = {}) {
@@ -22,11 +22,11 @@ async function renderScreen(handlers: FakeHandlers = {}, remembered: { password?
     remembered.password ? { rememberedPassword: remembered.password } : {},
   );
   bridge = createFakeBridge({ ...secrets.handlers, ...handlers });
-  uninstall = installFakeBridge(bridge);
   render(
     <AuthProvider>
       <AuthScreen />
     </AuthProvider>,
+    { wrapper: bridgeWrapper(bridge) },
   );
   await screen.findByRole('button', { name: '登录' });
 }
@@ -42,10 +42,7 @@ function deferred<T>() {
 }
 
 beforeEach(() => localStorage.clear());
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+afterEach(cleanup);
 
 describe('AuthScreen', () => {
   it('keeps 注册 disabled until the agreement is ticked, then registers and shows 注册中… while working', async () => {

@@ -1,6 +1,7 @@
 // The sign-in and registration screen.
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
+import { useKestrix } from '../kestrix';
 import { useAuth } from './AuthProvider';
 import { ErrorMessage } from './ErrorMessage';
 import { readRememberedEmail, readRememberedPassword } from './storage';
@@ -30,6 +31,7 @@ export function checkFields(email: string, password: string): FieldErrors {
 
 export function AuthScreen() {
   const { status, error, login, register, clearError } = useAuth();
+  const kestrix = useKestrix();
   const [mode, setMode] = useState<Mode>('login');
   const [email, setEmail] = useState(() => readRememberedEmail() ?? '');
   const [password, setPassword] = useState('');
@@ -50,7 +52,7 @@ export function AuthScreen() {
 
   useEffect(() => {
     let live = true;
-    void readRememberedPassword().then((remembered) => {
+    void readRememberedPassword(kestrix).then((remembered) => {
       if (!live || !remembered || touched.current) return;
       passwordFromMemory.current = true;
       setPassword(remembered);
@@ -58,7 +60,7 @@ export function AuthScreen() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [kestrix]);
 
   useEffect(() => {
     (email ? passwordRef : emailRef).current?.focus();

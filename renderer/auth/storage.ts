@@ -1,7 +1,7 @@
 // What survives a restart. Secrets (the refresh token, the remembered password) go only to the
 // host's secret store; local storage holds the remembered e-mail and a "session stored" flag.
 import type { AuthTokens } from '../../shared/types';
-import { getKestrix } from '../kestrix';
+import type { Kestrix } from '../kestrix';
 
 export const REMEMBERED_EMAIL_KEY = 'kestrix-remembered-email';
 export const SESSION_FLAG_KEY = 'kestrix-session-stored';
@@ -38,9 +38,7 @@ function removeItem(key: string): void {
 }
 
 /** Whether the host can keep secrets protected at rest; any doubt counts as "no". */
-async function canKeepSecrets(): Promise<boolean> {
-  const k = getKestrix();
-  if (!k) return false;
+async function canKeepSecrets(k: Kestrix): Promise<boolean> {
   try {
     const protection = await k.secrets.protection();
     return protection === 'os-keychain' || protection === 'encrypted-file';
@@ -56,10 +54,10 @@ let sessionGeneration = 0;
  * The stored session: the refresh token only, the access token being in memory only.
  * Null when none is stored; rejects with StoredSessionUnreadable when one was stored but is gone.
  */
-export async function readStoredTokens(): Promise<AuthTokens | null> {
+export async function readStoredTokens(k: Kestrix): Promise<AuthTokens | null> {
   if (getItem(SESSION_FLAG_KEY) !== '1') return null;
-  const k = getKestrix();
-  if (!k) return null;
+  // A page without the secret store has no session to read, which is not a lost one.
+  if (!k.has('secrets.get')) return null;
   let refreshToken: string | null;
   try {
     refreshToken = await k.secrets.get('refreshToken');
@@ -71,11 +69,10 @@ export async function readStoredTokens(): Promise<AuthTokens | null> {
 }
 
 /** Keeps the refresh token for the next start; never rejects, and stores nothing without protection. */
-export async function writeStoredTokens(tokens: AuthTokens): Promise<void> {
+export async function writeStoredTokens(k: Kestrix, tokens: AuthTokens): Promise<void> {
   const generation = ++sessionGeneration;
   try {
-    const k = getKestrix();
-    if (!k || !tokens.refreshToken || !(await canKeepSecrets())) {
+    if (!tokens.refreshToken || !(await canKeepSecrets(k))) {
       if (generation === sessionGeneration) removeItem(SESSION_FLAG_KEY);
       return;
     }
@@ -89,10 +86,10 @@ export async function writeStoredTokens(tokens: AuthTokens): Promise<void> {
 }
 
 /** Forgets the session at once; the host is told in the background. */
-export function clearStoredTokens(): void {
+export function clearStoredTokens(k: Kestrix): void {
   sessionGeneration++;
   removeItem(SESSION_FLAG_KEY);
-  forgetSecret('refreshToken');
+  forgetSecret(k, 'refreshToken');
 }
 
 export function readRememberedEmail(): string | null {
@@ -104,9 +101,7 @@ export function writeRememberedEmail(email: string): void {
 }
 
 /** The remembered password, or null when none is kept or the store cannot be read. */
-export async function readRememberedPassword(): Promise<string | null> {
-  const k = getKestrix();
-  if (!k) return null;
+export async function readRememberedPassword(k: Kestrix): Promise<string | null> {
   try {
     return (await k.secrets.get('rememberedPassword')) || null;
   } catch {
@@ -115,12 +110,10 @@ export async function readRememberedPassword(): Promise<string | null> {
 }
 
 /** Remembers the password protected by the host; without protection it keeps none. Never rejects. */
-export async function writeRememberedPassword(password: string): Promise<void> {
-  const k = getKestrix();
-  if (!k) return;
+export async function writeRememberedPassword(k: Kestrix, password: string): Promise<void> {
   try {
-    if (!(await canKeepSecrets())) {
-      forgetSecret('rememberedPassword');
+    if (!(await canKeepSecrets(k))) {
+      forgetSecret(k, 'rememberedPassword');
       return;
     }
     await k.secrets.set({ name: 'rememberedPassword', value: password });
@@ -129,13 +122,11 @@ export async function writeRememberedPassword(password: string): Promise<void> {
   }
 }
 
-export function clearRememberedPassword(): void {
-  forgetSecret('rememberedPassword');
+export function clearRememberedPassword(k: Kestrix): void {
+  forgetSecret(k, 'rememberedPassword');
 }
 
-function forgetSecret(name: 'refreshToken' | 'rememberedPassword'): void {
-  const k = getKestrix();
-  if (!k) return;
+function forgetSecret(k: Kestrix, name: 'refreshToken' | 'rememberedPassword'): void {
   k.secrets.delete(name).catch(() => {
     // Best effort: a host that cannot delete it now is asked again on the next clear.
   });

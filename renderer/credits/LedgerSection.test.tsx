@@ -50,7 +50,6 @@ const ledgerOf =
 let setup: Setup | null = null;
 afterEach(() => {
   cleanup();
-  setup?.uninstall();
   setup = null;
 });
 
@@ -164,6 +163,14 @@ describe('LedgerSection loading', () => {
     expect(lastQuery()).toEqual({ page: 1, pageSize: 10, direction: 'consume', type: 'import' });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('蓝牙耳机')).toBeTruthy();
+  });
+
+  it('says "桥不可用" when the bridge lacks the ledger', async () => {
+    setup = renderProducts({}, <LedgerSection />, {
+      bridge: { product: { list: async () => [] }, ledger: {} },
+    });
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('加载账单失败：桥不可用');
   });
 });
 

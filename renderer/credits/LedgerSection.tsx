@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { LedgerDirection, LedgerEntry, LedgerQuery, QuotaKind } from '../../shared/types';
 import type { LedgerAnswer } from '../../bridge/types';
 import { useAuth } from '../auth/AuthProvider';
-import { useProducts } from '../products/ProductProvider';
-import { getKestrix } from '../kestrix';
+import { useProductList } from '../products/LibraryProvider';
+import { useKestrix } from '../kestrix';
 import { LedgerTable, PlaceholderTable, type RefMap } from './LedgerTable';
 import { DEFAULT_PAGE_SIZE, Pager, pageCount } from './Pager';
 
@@ -20,8 +20,6 @@ const FILTERS: { value: TypeFilter; label: string }[] = [
   { value: 'image', label: '图片额度' },
 ];
 
-const NO_BRIDGE: LedgerAnswer = { ok: false, code: 'UPSTREAM_ERROR', message: '桥不可用' };
-
 /** What the shown entries were loaded for, so a stale table keeps its own columns. */
 interface Shown {
   entries: LedgerEntry[];
@@ -32,7 +30,8 @@ interface Shown {
 
 export function LedgerSection() {
   const { tokens, callWithAuth } = useAuth();
-  const { products } = useProducts();
+  const kestrix = useKestrix();
+  const products = useProductList();
   const callRef = useRef(callWithAuth);
   callRef.current = callWithAuth;
 
@@ -53,12 +52,9 @@ export function LedgerSection() {
     setError(null);
     const query: LedgerQuery = { page, pageSize, direction, ...(filter === 'all' ? {} : { type: filter }) };
     void (async () => {
-      const k = getKestrix();
       let answer: LedgerAnswer;
       try {
-        answer = k
-          ? await callRef.current((t) => k.ledger.get({ accessToken: t.accessToken, query }))
-          : NO_BRIDGE;
+        answer = await callRef.current((t) => kestrix.ledger.get({ accessToken: t.accessToken, query }));
       } catch (err) {
         answer = {
           ok: false,
@@ -77,19 +73,19 @@ export function LedgerSection() {
       // Past the end after the ledger shrank: go to what is now the last page.
       const last = pageCount(answer.total, pageSize);
       if (answer.entries.length === 0 && answer.total > 0 && page > last) setPage(last);
-      if (direction !== 'consume' || !k) return;
+      if (direction !== 'consume') return;
       const keys = [
         ...new Set(answer.entries.filter((e) => e.type === 'image' && e.ref).map((e) => e.ref as string)),
       ];
       if (keys.length === 0) return;
       try {
-        const found = await k.image.resolveRefs(keys);
+        const found = await kestrix.image.resolveRefs(keys);
         if (current()) setRefs(found);
       } catch {
         // The rows keep their plain description.
       }
     })();
-  }, [direction, filter, page, pageSize, tokens]);
+  }, [direction, filter, page, pageSize, tokens, kestrix]);
 
   const chooseTab = (next: LedgerDirection) => {
     if (next === direction) return;

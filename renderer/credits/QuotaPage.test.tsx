@@ -11,7 +11,6 @@ vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
 let setup: Setup | null = null;
 afterEach(() => {
   cleanup();
-  setup?.uninstall();
   setup = null;
 });
 

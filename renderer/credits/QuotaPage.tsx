@@ -2,14 +2,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Image as ImageIcon, MessageCircle } from 'lucide-react';
 import type { QuotaBalance } from '../../shared/types';
-import { useProducts } from '../products/ProductProvider';
+import { useQuota } from '../products/QuotaProvider';
 import { ContactDialog } from './ContactDialog';
 import { LedgerSection } from './LedgerSection';
 import { formatExpiry } from './format';
 import './credits.css';
 
 export function QuotaPage() {
-  const { quota, refreshQuota } = useProducts();
+  const { quota, refreshQuota } = useQuota();
   const [contactOpen, setContactOpen] = useState(false);
   const refreshRef = useRef(refreshQuota);
   refreshRef.current = refreshQuota;

@@ -1,26 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState, type Context, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { Attribute, ImportRules, ProcessState, ProductSnapshot } from '../../shared/types';
-import { createFakeBridge, installFakeBridge } from '../test/fake-bridge';
-import * as ProductProviderModule from '../products/ProductProvider';
-import type { ProductContextValue } from '../products/ProductProvider';
+import { KestrixProvider } from '../kestrix';
+import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { DetailContext, type DetailContextValue } from '../products/DetailProvider';
+import { QuotaContext, type QuotaContextValue } from '../products/QuotaProvider';
+import { RulesContext, type RulesContextValue } from '../products/RulesProvider';
 import { MainAreaContext } from '../shell/mainArea';
 import { ToastProvider } from '../shell/ToastProvider';
 import { FakeAuth } from '../products/test-auth';
 import { ProductDetail } from './ProductDetail';
 
-// A real context, so the screen re-renders on every holder change as it does in the app.
-vi.mock('../products/ProductProvider', async () => {
-  const { createContext, useContext } = await import('react');
-  const HolderContext = createContext<unknown>(null);
-  return { HolderContext, useProducts: () => useContext(HolderContext) };
-});
 vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
-const { HolderContext } = ProductProviderModule as unknown as { HolderContext: Context<unknown> };
 
 const COVER = 'https://img.example/p1-main.jpg';
 const PROCESSED_COVER = 'kestrix-img://local/p1/images/processed/cover-v1.png';
@@ -68,11 +63,14 @@ interface Log {
   setVt(id: string | null): void;
 }
 let log: Log;
+// The bridge the screen is given; none unless a test sets one.
+let given: FakeBridge | null = null;
 beforeEach(() => {
   log = { states: [], detail: [], vt: [], setVt: () => {} };
 });
 afterEach(() => {
   cleanup();
+  given = null;
   delete (document as { startViewTransition?: unknown }).startViewTransition;
 });
 
@@ -88,15 +86,15 @@ function Holder({
 }) {
   const [vtActiveId, setVt] = useState<string | null>(null);
   log.setVt = setVt;
-  const value = {
+  // Real contexts, so the screen re-renders on every holder change as it does in the app.
+  const detail: DetailContextValue = {
+    detailProductId: null,
     setDetailProductId: (id: string | null) => log.detail.push(id),
     vtActiveId,
     setVtActiveId: (id: string | null) => {
       log.vt.push(id);
       setVt(id);
     },
-    rules,
-    effectiveSnapshot: (s: ProductSnapshot) => applyImportRules(s, rules),
     resolveImage: (url: string) => (url === COVER ? PROCESSED_COVER : url),
     detailSelected: selected,
     toggleDetailSelected: () => {},
@@ -104,10 +102,23 @@ function Holder({
     processState: null,
     setProcessState: (state: ProcessState | null) => log.states.push(state),
     patchProcessImage: () => {},
+  };
+  const ruling: RulesContextValue = {
+    rules,
+    setRules: async () => ({ ok: true }),
+    effectiveSnapshot: (s: ProductSnapshot) => applyImportRules(s, rules),
+  };
+  const quota: QuotaContextValue = {
     quota: { loading: false, import: null, image: null, error: null },
     refreshQuota: async () => {},
-  } satisfies Partial<ProductContextValue>;
-  return <HolderContext.Provider value={value}>{children}</HolderContext.Provider>;
+  };
+  return (
+    <RulesContext.Provider value={ruling}>
+      <QuotaContext.Provider value={quota}>
+        <DetailContext.Provider value={detail}>{children}</DetailContext.Provider>
+      </QuotaContext.Provider>
+    </RulesContext.Provider>
+  );
 }
 
 function renderDetail(
@@ -116,16 +127,19 @@ function renderDetail(
   selected: string[] = [],
   main: HTMLElement | null = null,
 ) {
+  const bridge = given?.api ?? null;
   const ui = (p: ProductSnapshot) => (
-    <MainAreaContext.Provider value={main}>
-      <FakeAuth tokens={{ accessToken: 'at-1', refreshToken: 'rt-1' }}>
-        <ToastProvider>
-          <Holder rules={rules} selected={new Set(selected)}>
-            <ProductDetail product={p} />
-          </Holder>
-        </ToastProvider>
-      </FakeAuth>
-    </MainAreaContext.Provider>
+    <KestrixProvider bridge={bridge}>
+      <MainAreaContext.Provider value={main}>
+        <FakeAuth tokens={{ accessToken: 'at-1', refreshToken: 'rt-1' }}>
+          <ToastProvider>
+            <Holder rules={rules} selected={new Set(selected)}>
+              <ProductDetail product={p} />
+            </Holder>
+          </ToastProvider>
+        </FakeAuth>
+      </MainAreaContext.Provider>
+    </KestrixProvider>
   );
   const result = render(ui(product));
   return { ...result, show: (p: ProductSnapshot) => result.rerender(ui(p)) };
@@ -170,49 +184,39 @@ describe('ProductDetail', () => {
       images: { [`https://img.example/${productId}.jpg`]: { currentVersion: 'original', versions: [] } },
     });
     let releaseFirst: () => void = () => {};
-    const uninstall = installFakeBridge(
-      createFakeBridge({
-        'image.state': ({ productId }) =>
-          productId === 'p1'
-            ? new Promise<ProcessState>((resolve) => (releaseFirst = () => resolve(stateOf('p1'))))
-            : stateOf(productId),
-      }),
-    );
-    try {
-      const { show } = renderDetail();
-      show(snapshot({ productId: 'p2' }));
-      await act(async () => releaseFirst());
-      expect(log.states).toEqual([stateOf('p2')]);
-    } finally {
-      uninstall();
-    }
+    given = createFakeBridge({
+      'image.state': ({ productId }) =>
+        productId === 'p1'
+          ? new Promise<ProcessState>((resolve) => (releaseFirst = () => resolve(stateOf('p1'))))
+          : stateOf(productId),
+    });
+    const { show } = renderDetail();
+    show(snapshot({ productId: 'p2' }));
+    await act(async () => releaseFirst());
+    expect(log.states).toEqual([stateOf('p2')]);
   });
 
   it('shows the prompt bar on the grid tabs only, and a failure badge as a "bad" notice', () => {
     const bridge = createFakeBridge({ 'image.state': () => ({ version: 1, images: {} }) });
-    const uninstall = installFakeBridge(bridge);
-    try {
-      renderDetail();
-      const dock = () => screen.queryByRole('toolbar', { name: 'AI改图' });
-      expect(dock()).toBeNull();
-      fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
-      expect(dock()?.getAttribute('data-state')).toBe('open');
-      act(() =>
-        bridge.emit('image.onProgress', {
-          productId: 'p1',
-          url: DETAIL_1,
-          status: 'failed',
-          errorCode: 'UPSTREAM_TIMEOUT',
-          errorMessage: '',
-        }),
-      );
-      fireEvent.click(screen.getByText('⚠ 失败'));
-      expect(document.querySelector('.toast--bad')?.textContent).toBe('失败原因：处理超时，请稍后再试');
-      fireEvent.click(screen.getByRole('tab', { name: '详情预览' }));
-      expect(dock()?.getAttribute('data-state') ?? 'closed').not.toBe('open');
-    } finally {
-      uninstall();
-    }
+    given = bridge;
+    renderDetail();
+    const dock = () => screen.queryByRole('toolbar', { name: 'AI改图' });
+    expect(dock()).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
+    expect(dock()?.getAttribute('data-state')).toBe('open');
+    act(() =>
+      bridge.emit('image.onProgress', {
+        productId: 'p1',
+        url: DETAIL_1,
+        status: 'failed',
+        errorCode: 'UPSTREAM_TIMEOUT',
+        errorMessage: '',
+      }),
+    );
+    fireEvent.click(screen.getByText('⚠ 失败'));
+    expect(document.querySelector('.toast--bad')?.textContent).toBe('失败原因：处理超时，请稍后再试');
+    fireEvent.click(screen.getByRole('tab', { name: '详情预览' }));
+    expect(dock()?.getAttribute('data-state') ?? 'closed').not.toBe('open');
   });
 
   it.each([

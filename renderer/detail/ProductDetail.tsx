@@ -7,7 +7,8 @@ import { diffBrandTitle } from '../../shared/rules/diff';
 import { ExtLink } from '../library/ExtLink';
 import { vtImageName } from '../library/links';
 import { ProductThumb } from '../library/ProductThumb';
-import { useProducts } from '../products/ProductProvider';
+import { useDetail } from '../products/DetailProvider';
+import { useRules } from '../products/RulesProvider';
 import { MainAreaContext } from '../shell/mainArea';
 import { ErrorBoundary, PartError } from '../shell/ErrorBoundary';
 import { BackToTopButton } from '../shell/BackToTopButton';
@@ -68,15 +69,8 @@ export interface ProductDetailProps {
 }
 
 export function ProductDetail({ product }: ProductDetailProps) {
-  const {
-    setDetailProductId,
-    vtActiveId,
-    setVtActiveId,
-    rules,
-    effectiveSnapshot,
-    resolveImage,
-    detailSelected,
-  } = useProducts();
+  const { setDetailProductId, vtActiveId, setVtActiveId, resolveImage, detailSelected } = useDetail();
+  const { rules, effectiveSnapshot } = useRules();
   const toast = useToast();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop } = useBackToTop();

@@ -10,7 +10,6 @@ vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
 let panel: Panel | null = null;
 afterEach(() => {
   cleanup();
-  panel?.uninstall();
   panel = null;
   setSuffixPreference(true);
 });

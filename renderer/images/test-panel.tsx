@@ -3,10 +3,12 @@
 import { act, render } from '@testing-library/react';
 import { useState } from 'react';
 import type { AuthTokens, ProcessState } from '../../shared/types';
-import { ProductProvider, useProducts, type ProductContextValue } from '../products/ProductProvider';
+import { ProductProvider } from '../products/ProductProvider';
+import { useHolders, type Holders } from '../products/test-setup';
 import { FakeAuth } from '../products/test-auth';
 import { ToastProvider } from '../shell/ToastProvider';
-import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { KestrixProvider } from '../kestrix';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { ProcessableImageGrid } from './ProcessableImageGrid';
 import { ProcessDock } from './ProcessDock';
 import { useImageProcess, type ImageProcessHolder } from './useImageProcess';
@@ -51,13 +53,12 @@ export interface PanelOptions {
 export interface Panel {
   bridge: FakeBridge;
   holder(): ImageProcessHolder;
-  products(): ProductContextValue;
+  products(): Holders;
   failures: string[];
   /** Shows another product, as opening it from the list does. */
   show(productId: string): Promise<void>;
   setTokens(tokens: AuthTokens | null): void;
   toasts(): string[];
-  uninstall(): void;
 }
 
 export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
@@ -75,11 +76,10 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     'image.state': () => EMPTY,
     ...options.handlers,
   });
-  const uninstall = installFakeBridge(bridge);
   const urls = options.urls ?? [A, B, C];
   const failures: string[] = [];
   let holder: ImageProcessHolder | null = null;
-  let products: ProductContextValue | null = null;
+  let products: Holders | null = null;
   let setTokens: (t: AuthTokens | null) => void = () => {};
 
   function Shown({ productId }: { productId: string }) {
@@ -92,7 +92,7 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     );
   }
   function Gate() {
-    products = useProducts();
+    products = useHolders();
     const id = products.detailProductId;
     return id === null ? null : <Shown key={id} productId={id} />;
   }
@@ -100,13 +100,15 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     const [tokens, set] = useState<AuthTokens | null>(TOKENS);
     setTokens = set;
     return (
-      <FakeAuth tokens={tokens}>
-        <ToastProvider>
-          <ProductProvider importIntervalMs={0}>
-            <Gate />
-          </ProductProvider>
-        </ToastProvider>
-      </FakeAuth>
+      <KestrixProvider bridge={bridge.api}>
+        <FakeAuth tokens={tokens}>
+          <ToastProvider>
+            <ProductProvider importIntervalMs={0}>
+              <Gate />
+            </ProductProvider>
+          </ToastProvider>
+        </FakeAuth>
+      </KestrixProvider>
     );
   }
   render(<Root />);
@@ -122,6 +124,5 @@ export async function renderPanel(options: PanelOptions = {}): Promise<Panel> {
     show,
     setTokens: (t) => act(() => setTokens(t)),
     toasts: () => [...document.querySelectorAll('.toast__message')].map((el) => el.textContent ?? ''),
-    uninstall,
   };
 }

@@ -8,7 +8,8 @@ import { AuthProvider, useAuth, type AuthContextValue } from '../auth/AuthProvid
 import { fakeSecrets } from '../auth/test-secrets';
 import { ProductProvider } from '../products/ProductProvider';
 import { ToastProvider } from '../shell/ToastProvider';
-import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { A, B, EMPTY } from './test-panel';
 import { useImageProcess, type ImageProcessHolder, type ImageRunStatus } from './useImageProcess';
 
@@ -23,11 +24,7 @@ const JWT: [AuthTokens, AuthTokens] = [
   { accessToken: jwt(2), refreshToken: 'ref-2' },
 ];
 
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+afterEach(cleanup);
 
 interface Setup {
   bridge: FakeBridge;
@@ -76,7 +73,6 @@ async function signedIn(tokens: [AuthTokens, AuthTokens], refusedLater: string[]
     },
   });
   setup.bridge = bridge;
-  uninstall = installFakeBridge(bridge);
 
   let auth: AuthContextValue | null = null;
   let holder: ImageProcessHolder | null = null;
@@ -99,6 +95,7 @@ async function signedIn(tokens: [AuthTokens, AuthTokens], refusedLater: string[]
     <AuthProvider now={() => clockMs}>
       <Gate />
     </AuthProvider>,
+    { wrapper: bridgeWrapper(bridge) },
   );
   await waitFor(() => expect(auth?.status).toBe('unauthenticated'));
   await act(() => auth!.login('ops@example.cn', 'pass-word-1'));

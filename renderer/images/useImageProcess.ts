@@ -1,13 +1,13 @@
 // The processing holder of the product on the detail screen: starts batches, follows the
 // host's progress events and keeps the product's process state current.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { KestrixApi } from '../../bridge/api';
 import type { Failure } from '../../bridge/types';
 import type { ImageProgressEvent, ProcessState } from '../../shared/types';
 import { isProcessed } from '../../shared/process-state';
 import { useAuth } from '../auth/AuthProvider';
-import { getKestrix } from '../kestrix';
-import { useProducts } from '../products/ProductProvider';
+import { useKestrix, type Kestrix } from '../kestrix';
+import { useDetail } from '../products/DetailProvider';
+import { useQuota } from '../products/QuotaProvider';
 import { useToast } from '../shell/ToastProvider';
 import { imageErrorText } from './imageErrorText';
 
@@ -56,11 +56,7 @@ export interface ImageProcessHolder {
   retry(originalUrl: string, prompt: string): Promise<StartResult>;
 }
 
-type ImageBridge = KestrixApi['image'];
-
-function imageBridge(): ImageBridge | null {
-  return getKestrix()?.image ?? null;
-}
+type ImageBridge = Kestrix['image'];
 
 function withoutKeys<V>(map: ReadonlyMap<string, V>, keys: Iterable<string>): Map<string, V> {
   const next = new Map(map);
@@ -83,11 +79,14 @@ function isSignedOut(answer: unknown): boolean {
 }
 
 export function useImageProcess(productId: string | null): ImageProcessHolder {
-  const products = useProducts();
-  const { processState, setProcessState, patchProcessImage, resolveImage, refreshQuota } = products;
-  const { detailSelected, toggleDetailSelected, clearDetailSelected } = products;
+  const detail = useDetail();
+  const { processState, setProcessState, patchProcessImage, resolveImage } = detail;
+  const { detailSelected, toggleDetailSelected, clearDetailSelected } = detail;
+  const { quota, refreshQuota } = useQuota();
   const { tokens, callWithAuth } = useAuth();
   const toast = useToast();
+  // Without the image operations every one answers as unavailable, and no notice is shown.
+  const kestrix = useKestrix();
 
   const [statusMap, setStatusMapState] = useState<ReadonlyMap<string, ImageRunStatus>>(() => new Map());
   const [batch, setBatchState] = useState<BatchCounter | null>(null);
@@ -101,7 +100,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
   productRef.current = productId;
   const live = useRef({ tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota });
   live.current = { tokens, callWithAuth, toast, setProcessState, patchProcessImage, refreshQuota };
-  const balance = products.quota.image?.balance ?? 0;
+  const balance = quota.image?.balance ?? 0;
   const balanceRef = useRef(balance);
   balanceRef.current = balance;
 
@@ -135,11 +134,10 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
 
   // Load the stored state; an answer for a product no longer shown is dropped.
   useEffect(() => {
-    const image = imageBridge();
-    if (productId === null || !image) return;
+    if (productId === null) return;
     let current = true;
     Promise.resolve()
-      .then(() => image.state({ productId }))
+      .then(() => kestrix.image.state({ productId }))
       .then(
         (state) => {
           if (current && isState(state)) live.current.setProcessState(state);
@@ -149,12 +147,12 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
     return () => {
       current = false;
     };
-  }, [productId]);
+  }, [kestrix, productId]);
 
   // Progress of this product's images, also of a batch started by an earlier holder.
   useEffect(() => {
-    const image = imageBridge();
-    if (productId === null || !image || typeof image.onProgress !== 'function') return;
+    if (productId === null) return;
+    const image = kestrix.image;
     let current = true;
 
     const countOne = () => {
@@ -221,7 +219,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       current = false;
       unsubscribe?.();
     };
-  }, [productId, setBatch, setNotAuto, setStatusMap]);
+  }, [kestrix, productId, setBatch, setNotAuto, setStatusMap]);
 
   const aliveRef = useRef(true);
   useEffect(() => {
@@ -239,8 +237,9 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       const urls = rawUrls.filter((u) => u !== '');
       if (urls.length === 0) return { ok: false, reason: 'unavailable' };
       if (balanceRef.current < urls.length) return { ok: false, reason: 'insufficient_quota' };
-      const image = imageBridge();
-      if (!image || !live.current.tokens?.accessToken) return { ok: false, reason: 'unavailable' };
+      if (!kestrix.has('image.process') || !live.current.tokens?.accessToken) {
+        return { ok: false, reason: 'unavailable' };
+      }
 
       if (options.autoApply === false) setNotAuto((prev) => new Set([...prev, ...urls]));
       const counter = { total: urls.length, done: 0 };
@@ -256,14 +255,13 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       // finds one the back-end refuses all the same, renewed once, instead of failing every image.
       let probed = false;
       const answer = await live.current.callWithAuth(async (t) => {
-        const quota = getKestrix()?.quota;
-        if (!probed && quota) {
+        if (!probed) {
           probed = true;
-          const probe = await quota.get(t.accessToken).catch(() => null);
+          const probe = await kestrix.quota.get(t.accessToken).catch(() => null);
           if (isSignedOut(probe)) return probe as Failure;
         }
         try {
-          return await image.process({
+          return await kestrix.image.process({
             accessToken: t.accessToken,
             serverBase: '',
             productId: id,
@@ -306,17 +304,21 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       }
       return { ok: true };
     },
-    [setBatch, setNotAuto, setStatusMap],
+    [kestrix, setBatch, setNotAuto, setStatusMap],
   );
 
   const replaceWith = useCallback(
-    async (url: string, call: (image: ImageBridge, id: string) => Promise<unknown>, failedText: string) => {
+    async (
+      url: string,
+      operation: 'image.revert' | 'image.setVersion',
+      call: (image: ImageBridge, id: string) => Promise<unknown>,
+      failedText: string,
+    ) => {
       const id = productRef.current;
-      const image = imageBridge();
-      if (id === null || !image) return false;
+      if (id === null || !kestrix.has(operation)) return false;
       let answer: unknown;
       try {
-        answer = await call(image, id);
+        answer = await call(kestrix.image, id);
       } catch {
         answer = undefined;
       }
@@ -337,18 +339,24 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       }
       return true;
     },
-    [setStatusMap],
+    [kestrix, setStatusMap],
   );
 
   const revert = useCallback(
     (url: string) =>
-      replaceWith(url, (image, id) => image.revert({ productId: id, url }), REVERT_FAILED_TEXT),
+      replaceWith(
+        url,
+        'image.revert',
+        (image, id) => image.revert({ productId: id, url }),
+        REVERT_FAILED_TEXT,
+      ),
     [replaceWith],
   );
   const setVersion = useCallback(
     (url: string, file: string) =>
       replaceWith(
         url,
+        'image.setVersion',
         (image, id) => image.setVersion({ productId: id, url, file }),
         SET_VERSION_FAILED_TEXT,
       ),

@@ -1,23 +1,25 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, installFakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { ExtLink } from './ExtLink';
 import { cutText, productPageUrl, vtImageName } from './links';
 import { product } from './test-product';
 
-let uninstall: (() => void) | null = null;
+let current: FakeBridge | null = null;
 afterEach(() => {
   cleanup();
-  uninstall?.();
-  uninstall = null;
+  current = null;
 });
 
 function withBridge(handlers: FakeHandlers) {
-  const bridge = createFakeBridge(handlers);
-  uninstall = installFakeBridge(bridge);
-  return bridge;
+  current = createFakeBridge(handlers);
+  return current;
 }
+
+const renderLink = (ui: ReactElement) => render(ui, { wrapper: bridgeWrapper(current) });
 
 describe('link helpers', () => {
   it.each([
@@ -54,7 +56,7 @@ describe('ExtLink', () => {
   it('opens the page in the system browser without reaching the card beneath', async () => {
     const bridge = withBridge({ 'shell.openExternal': () => true });
     const parent = vi.fn();
-    render(
+    renderLink(
       <div onClick={parent}>
         <ExtLink product={product()} />
       </div>,
@@ -71,13 +73,13 @@ describe('ExtLink', () => {
   it('ignores a failure to open', async () => {
     // No answer for the operation: the call rejects.
     const bridge = withBridge({});
-    render(<ExtLink product={product()} />);
+    renderLink(<ExtLink product={product()} />);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '在原平台查看商品' })));
     expect(bridge.callsOf('shell.openExternal')).toHaveLength(1);
   });
 
   it('is absent for a product of another platform', () => {
-    render(<ExtLink product={product({ platform: 'jd' })} />);
+    renderLink(<ExtLink product={product({ platform: 'jd' })} />);
     expect(screen.queryByRole('button')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { ExternalLink } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
-import { getKestrix } from '../kestrix';
+import { useKestrix } from '../kestrix';
 import { productPageUrl } from './links';
 import './library.css';
 
@@ -14,16 +14,15 @@ const LABEL = '在原平台查看商品';
 
 /** Opens the product's marketplace page in the system browser; nothing without a page link. */
 export function ExtLink({ product, className }: ExtLinkProps) {
+  const kestrix = useKestrix();
   const url = productPageUrl(product);
   if (!url) return null;
   const open = (e: MouseEvent) => {
     // The card or row beneath must neither open nor toggle.
     e.stopPropagation();
     e.preventDefault();
-    const k = getKestrix();
-    if (!k) return;
     Promise.resolve()
-      .then(() => k.shell.openExternal(url))
+      .then(() => kestrix.shell.openExternal(url))
       .catch(() => {});
   };
   return (

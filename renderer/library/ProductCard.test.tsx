@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
+import { bridgeWrapper } from '../test/bridge-wrapper';
 import { PlaceholderCard, ProductCard, type ProductCardProps } from './ProductCard';
 import { product, sku } from './test-product';
 
@@ -21,7 +22,8 @@ function renderCard(over: Partial<ProductCardProps> = {}) {
     onOpen: vi.fn(),
     ...over,
   };
-  render(<ProductCard {...props} />);
+  // No bridge: the page link has nothing to open with here.
+  render(<ProductCard {...props} />, { wrapper: bridgeWrapper(null) });
   const card = screen.getByRole('article', { name: `商品：${p.title}` });
   return { props, card };
 }

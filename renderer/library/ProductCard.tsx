@@ -1,7 +1,7 @@
 // Grid presentations of a library item: a stored product, or a running or failed import.
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
 import { ExtLink } from './ExtLink';
 import { cutText, vtImageName } from './links';
 import { PlaceholderActions } from './PlaceholderActions';

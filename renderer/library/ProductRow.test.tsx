@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
+import { bridgeWrapper } from '../test/bridge-wrapper';
 import { PlaceholderRow, ProductRow, type ProductRowProps } from './ProductRow';
 import { product, sku } from './test-product';
 
@@ -20,7 +21,7 @@ function renderRow(over: Partial<ProductRowProps> = {}) {
     onOpen: vi.fn(),
     ...over,
   };
-  const { container } = render(<ProductRow {...props} />);
+  const { container } = render(<ProductRow {...props} />, { wrapper: bridgeWrapper(null) });
   return { props, row: container.firstElementChild as HTMLElement };
 }
 

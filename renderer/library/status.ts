@@ -1,7 +1,7 @@
 // Which status chip an item of the library shows, and why.
 import { AlertCircle, Check, Loader2, TriangleAlert, type LucideIcon } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
 
 export type BadgeKind =
   'importing' | 'import-error' | 'missing' | 'uploading' | 'upload-failed' | 'uploaded' | 'none';

@@ -1,17 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExportCsvAnswer } from '../../bridge/types';
 import { product } from '../library/test-product';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
 import { MainAreaContext } from '../shell/mainArea';
-import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { ProductManage } from './ProductManage';
 import { FakeHolder, makeSpies, type HolderSeed } from './test-holder';
-
-vi.mock('../products/ProductProvider', async () => ({
-  useProducts: (await import('./test-holder')).useFakeProducts,
-}));
 
 const P1 = product({ productId: '1001', title: 'Apple 手机壳' });
 const P2 = product({ productId: '1002', title: '' });
@@ -25,18 +22,13 @@ const FAILED: ImportEntry = {
 
 let bridge: FakeBridge;
 let pending: ((a: ExportCsvAnswer) => void)[];
-let remove: () => void;
 beforeEach(() => {
   pending = [];
   bridge = createFakeBridge({
     'miaoshou.exportCsv': () => new Promise<ExportCsvAnswer>((resolve) => pending.push(resolve)),
   });
-  remove = installFakeBridge(bridge);
 });
-afterEach(() => {
-  cleanup();
-  remove();
-});
+afterEach(cleanup);
 
 function renderScreen(selected: string[]) {
   const seed: HolderSeed = { products: [P1, P2], importQueue: [FAILED], selected };
@@ -46,6 +38,7 @@ function renderScreen(selected: string[]) {
         <ProductManage />
       </FakeHolder>
     </MainAreaContext.Provider>,
+    { wrapper: bridgeWrapper(bridge) },
   );
 }
 const exportButton = () => screen.getByRole('button', { name: '导出' });

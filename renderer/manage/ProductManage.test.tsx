@@ -2,14 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { product, sku } from '../library/test-product';
-import type { ImportEntry } from '../products/ProductProvider';
+import type { ImportEntry } from '../products/LibraryProvider';
 import { MainAreaContext } from '../shell/mainArea';
+import { bridgeWrapper } from '../test/bridge-wrapper';
 import { ProductManage } from './ProductManage';
 import { FakeHolder, makeSpies, type HolderSeed, type HolderSpies } from './test-holder';
 
-vi.mock('../products/ProductProvider', async () => ({
-  useProducts: (await import('./test-holder')).useFakeProducts,
-}));
 const toast = vi.hoisted(() => ({ show: vi.fn(), dismiss: vi.fn() }));
 vi.mock('../shell/ToastProvider', () => ({ useToast: () => toast }));
 
@@ -51,6 +49,7 @@ function renderScreen(seed: HolderSeed = LIBRARY, main: HTMLElement | null = nul
         <ProductManage />
       </FakeHolder>
     </MainAreaContext.Provider>,
+    { wrapper: bridgeWrapper(null) },
   );
 }
 

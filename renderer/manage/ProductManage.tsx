@@ -1,7 +1,6 @@
-// The product library: search, filters, cards or rows, and actions on the selection.
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, useTransition } from 'react';
-import { FileSpreadsheet, LayoutGrid, List, Loader2, Search, Upload, X } from 'lucide-react';
-import type { ProductSnapshot } from '../../shared/types';
+// The product library: search, filters, cards or rows, and the dock acting on the selection.
+import { useCallback, useContext, useEffect, useRef, useState, useTransition } from 'react';
+import { LayoutGrid, List, Search } from 'lucide-react';
 import {
   BADGE_SPEC,
   BrokenCard,
@@ -11,22 +10,20 @@ import {
   ProductCard,
   ProductRow,
   ROW_GRID_CLASS,
-  placeholderBadge,
-  productBadge,
-  type BadgeKind,
 } from '../library';
-import { useProducts, type ImportEntry } from '../products/ProductProvider';
-import { DockBar } from '../shell/DockBar';
+import { useDetail } from '../products/DetailProvider';
+import { useLibrary } from '../products/LibraryProvider';
+import { useRules } from '../products/RulesProvider';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
 import { MainAreaContext } from '../shell/mainArea';
 import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
 import { runViewTransition } from '../shell/viewTransition';
-import { MiaoshouExportResultModal } from '../miaoshou/MiaoshouExportResultModal';
-import { useCsvExport } from '../miaoshou/useCsvExport';
-import { DeleteConfirm } from './DeleteConfirm';
 import { FilterDropdown, type FilterOption } from './FilterDropdown';
 import { InlineProgress } from './InlineProgress';
+import { ManageDock } from './ManageDock';
+import { useManageView } from './manageView';
+import { useManageItems, type ManageItem } from './useManageItems';
 import { VirtualItems } from './VirtualItems';
 import './manage.css';
 
@@ -35,10 +32,6 @@ export const IMPORT_BAR_CLOSE_MS = 5000;
 export const GRID_MIN_COLUMN = 198;
 
 const itemKey = (item: ManageItem) => item.key;
-
-export type ManageItem =
-  | { kind: 'placeholder'; key: string; entry: ImportEntry; badge: BadgeKind }
-  | { kind: 'product'; key: string; product: ProductSnapshot; badge: BadgeKind };
 
 const STATUS_KINDS = [
   'uploaded',
@@ -55,62 +48,19 @@ export const STATUS_OPTIONS: FilterOption[] = [
   ...STATUS_KINDS.map((kind) => ({ value: kind, label: BADGE_SPEC[kind].label, badge: kind })),
 ];
 
-export interface ManageFilters {
-  filterShop: string;
-  filterStatus: string;
-  search: string;
-}
-
-/** Whether an item passes every filter that applies to it; shops never filter placeholders. */
-export function itemVisible(item: ManageItem, f: ManageFilters): boolean {
-  if (f.filterStatus && item.badge !== f.filterStatus) return false;
-  const needle = f.search.toLowerCase();
-  if (item.kind === 'placeholder') {
-    return !needle || item.entry.url.toLowerCase().includes(needle);
-  }
-  if (f.filterShop && (item.product.shop?.name ?? '') !== f.filterShop) return false;
-  const { title } = item.product;
-  return !needle || (typeof title === 'string' && title.toLowerCase().includes(needle));
-}
-
-/** A record that cannot be judged shows the warning badge; its card shows why. */
-function safeBadge(product: ProductSnapshot): BadgeKind {
-  try {
-    return productBadge(product);
-  } catch {
-    return 'missing';
-  }
-}
-
 function scrollOffset(container: HTMLElement | Window): number {
   return container instanceof Window ? container.scrollY : container.scrollTop;
 }
 
 export function ProductManage() {
-  const {
-    products,
-    importQueue,
-    selected,
-    toggleSelected,
-    setAllSelected,
-    clearSelected,
-    getItemDirKey,
-    setDetailProductId,
-    vtActiveId,
-    setVtActiveId,
-    importProgress,
-    dismissImportProgress,
-    deleteProducts,
-    retryEntry,
-    manageView,
-    setManageView,
-    rules,
-    effectiveSnapshot,
-  } = useProducts();
-  const csvExport = useCsvExport();
+  const library = useLibrary();
+  const { selected, toggleSelected, importProgress, dismissImportProgress, deleteProducts, retryEntry } =
+    library;
+  const { setDetailProductId, vtActiveId, setVtActiveId } = useDetail();
+  const { rules, effectiveSnapshot } = useRules();
+  const { manageView, setManageView } = useManageView();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop, container } = useBackToTop();
-  const [deleteOpen, setDeleteOpen] = useState(false);
 
   const { viewMode, filterShop, filterStatus, search } = manageView;
   // The box echoes each key from this screen's own state; the holder (and with it the filtered
@@ -122,62 +72,10 @@ export function ProductManage() {
     startSearch(() => setManageView({ search: text }));
   };
 
-  // Badges are computed once per product list, not on every keystroke of the search.
-  const productItems = useMemo<ManageItem[]>(
-    () =>
-      products.map((product) => ({
-        kind: 'product',
-        key: getItemDirKey(product),
-        product,
-        badge: safeBadge(product),
-      })),
-    [products, getItemDirKey],
-  );
-  const placeholderItems = useMemo<ManageItem[]>(
-    () =>
-      importQueue
-        .filter((e) => e.status !== 'wait')
-        .map((entry) => ({
-          kind: 'placeholder',
-          key: getItemDirKey(entry),
-          entry,
-          badge: placeholderBadge(entry),
-        })),
-    [importQueue, getItemDirKey],
-  );
-  const visibleItems = useMemo(() => {
-    const all = [...placeholderItems, ...productItems];
-    if (!filterShop && !filterStatus && !search) return all;
-    const f = { filterShop, filterStatus, search };
-    return all.filter((item) => itemVisible(item, f));
-  }, [placeholderItems, productItems, filterShop, filterStatus, search]);
-
-  const selectableKeys = useMemo(
-    () =>
-      visibleItems
-        .filter((item) => item.kind === 'product' || item.entry.status === 'error')
-        .map((item) => item.key),
-    [visibleItems],
-  );
-  const productIds = useMemo(() => new Set(products.map((p) => p.productId)), [products]);
-  const selectedProductIds = useMemo(
-    () => [...selected].filter((key) => productIds.has(key)),
-    [selected, productIds],
-  );
-  const shopOptions = useMemo<FilterOption[]>(() => {
-    const seen = new Set<string>();
-    const options: FilterOption[] = [{ value: '', label: '全部' }];
-    for (const p of products) {
-      const name = p.shop?.name;
-      if (!name || seen.has(name)) continue;
-      seen.add(name);
-      options.push({ value: name, label: name });
-    }
-    return options;
-  }, [products]);
+  const items = useManageItems(library, manageView);
+  const { visibleItems, selectableKeys, shopOptions } = items;
 
   const filtersActive = filterShop !== '' || filterStatus !== '' || searchText !== '';
-  const allInViewSelected = selectableKeys.length > 0 && selectableKeys.every((k) => selected.has(k));
   const dockOpen = selectableKeys.length > 0;
   const importRunning = importProgress !== null && !importProgress.finished;
   const priceRuleOn = rules.price.enabled;
@@ -186,17 +84,6 @@ export function ProductManage() {
   const clearFilters = () => {
     setSearchText('');
     setManageView({ filterShop: '', filterStatus: '', search: '' });
-  };
-
-  const toggleAll = () => {
-    if (allInViewSelected) {
-      const drop = new Set(selectableKeys);
-      setAllSelected([...selected].filter((k) => !drop.has(k)));
-    } else {
-      const next = new Set(selected);
-      for (const k of selectableKeys) next.add(k);
-      setAllSelected([...next]);
-    }
   };
 
   // Read after the screen is gone, when the transition ends.
@@ -415,75 +302,9 @@ export function ProductManage() {
           />
         ))}
 
-      <DockBar open={dockOpen} label="批量操作">
-        {selected.size > 0 ? (
-          <>
-            <button
-              type="button"
-              className="icon-btn"
-              aria-label="清空选择"
-              title="清空选择"
-              onClick={clearSelected}
-            >
-              <X size={14} aria-hidden="true" />
-            </button>
-            <span className="mg-count">
-              <strong>{`已选 ${selected.size} 个`}</strong>
-              <span className="mg-count__of">{` / ${visibleItems.length} 个商品`}</span>
-            </span>
-          </>
-        ) : (
-          <span className="mg-count">{`${visibleItems.length} 个商品`}</span>
-        )}
-        <button type="button" className="btn" onClick={toggleAll}>
-          {allInViewSelected ? '取消全选' : '全选'}
-        </button>
-        {/* Enabled once the Miaoshou connection exists; until then it explains why not. */}
-        <button type="button" className="btn btn--primary" disabled title="请先在左侧登录妙手">
-          <Upload size={14} aria-hidden="true" />
-          一键上货
-        </button>
-        <button
-          type="button"
-          className="btn"
-          title="导出商品表格"
-          disabled={selectedProductIds.length === 0 || csvExport.exporting}
-          aria-busy={csvExport.exporting}
-          onClick={() => void csvExport.handleExportCsv(selectedProductIds)}
-        >
-          {csvExport.exporting ? (
-            <Loader2 size={14} className="spin" aria-hidden="true" />
-          ) : (
-            <FileSpreadsheet size={14} aria-hidden="true" />
-          )}
-          导出
-        </button>
-        <button
-          type="button"
-          className="btn btn--danger"
-          disabled={selected.size === 0}
-          onClick={() => setDeleteOpen(true)}
-        >
-          删除
-        </button>
-      </DockBar>
+      <ManageDock open={dockOpen} items={items} />
 
       {backToTopShown && <BackToTopButton onClick={scrollToTop} aboveDock={dockOpen} />}
-
-      <DeleteConfirm
-        open={deleteOpen}
-        count={selected.size}
-        onCancel={() => setDeleteOpen(false)}
-        onConfirm={() => {
-          setDeleteOpen(false);
-          void deleteProducts([...selected]);
-        }}
-      />
-      <MiaoshouExportResultModal
-        result={csvExport.result}
-        products={products}
-        onClose={csvExport.closeResult}
-      />
     </section>
   );
 }

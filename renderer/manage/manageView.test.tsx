@@ -2,7 +2,7 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultImportRules } from '../../shared/rules/record';
-import { MANAGE_VIEWMODE_KEY, readManageViewMode } from '../products/ProductProvider';
+import { MANAGE_VIEWMODE_KEY, readManageViewMode } from './manageView';
 import { renderProducts } from '../products/test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
@@ -58,7 +58,6 @@ describe('setManageView', () => {
       search: '耳机',
       scrollTop: 120,
     });
-    setup.uninstall();
     cleanup();
   });
 });

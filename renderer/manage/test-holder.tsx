@@ -1,14 +1,20 @@
-// A stand-in for the product holder with real selection and view state, for the screen's tests.
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+// Stand-ins for the holders the management screen reads, with real selection and view state,
+// for the screen's tests.
+import { useMemo, useState, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { ProductSnapshot } from '../../shared/types';
-import type {
-  ImportEntry,
-  ImportProgress,
-  ManageView,
-  ProductContextValue,
-} from '../products/ProductProvider';
+import { DetailContext, type DetailContextValue } from '../products/DetailProvider';
+import {
+  LibraryContext,
+  ProductListContext,
+  useLibrary,
+  type ImportEntry,
+  type ImportProgress,
+  type LibraryContextValue,
+} from '../products/LibraryProvider';
+import { RulesContext, type RulesContextValue } from '../products/RulesProvider';
+import { ManageViewContext, useManageView, type ManageView } from './manageView';
 
 export interface HolderSeed {
   products?: ProductSnapshot[];
@@ -22,17 +28,9 @@ export interface HolderSpies {
   deleteProducts: ReturnType<typeof vi.fn>;
   retryEntry: ReturnType<typeof vi.fn>;
   setDetailProductId: ReturnType<typeof vi.fn>;
-  /** The latest value the screen saw. */
-  current: ProductContextValue | null;
+  /** The latest values the screen saw. */
+  current: { selected: Set<string>; manageView: ManageView } | null;
   setProgress(p: ImportProgress | null): void;
-}
-
-const HolderContext = createContext<ProductContextValue | null>(null);
-
-export function useFakeProducts(): ProductContextValue {
-  const value = useContext(HolderContext);
-  if (!value) throw new Error('no fake holder');
-  return value;
 }
 
 export function makeSpies(): HolderSpies {
@@ -43,6 +41,19 @@ export function makeSpies(): HolderSpies {
     current: null,
     setProgress: () => {},
   };
+}
+
+const RULES: RulesContextValue = {
+  rules: defaultImportRules(),
+  setRules: async () => ({ ok: true }),
+  effectiveSnapshot: (s: ProductSnapshot) => s,
+};
+
+function Watch({ spies }: { spies: HolderSpies }) {
+  const { selected } = useLibrary();
+  const { manageView } = useManageView();
+  spies.current = { selected, manageView };
+  return null;
 }
 
 export function FakeHolder({
@@ -68,7 +79,7 @@ export function FakeHolder({
   });
   const [vtActiveId, setVtActiveId] = useState<string | null>(null);
   spies.setProgress = setImportProgress;
-  const value = useMemo(
+  const library = useMemo(
     () =>
       ({
         products,
@@ -84,21 +95,42 @@ export function FakeHolder({
         clearSelected: () => setSelected(new Set()),
         getItemDirKey: (item: ProductSnapshot | ImportEntry) =>
           'productId' in item ? item.productId : item.id,
-        detailProductId: null,
-        setDetailProductId: spies.setDetailProductId,
-        vtActiveId,
-        setVtActiveId,
         importProgress,
         dismissImportProgress: () => setImportProgress(null),
         deleteProducts: spies.deleteProducts,
         retryEntry: spies.retryEntry,
-        manageView,
-        setManageView: (partial: Partial<ManageView>) => setView((prev) => ({ ...prev, ...partial })),
-        rules: defaultImportRules(),
-        effectiveSnapshot: (s: ProductSnapshot) => s,
-      }) as unknown as ProductContextValue,
-    [products, importQueue, selected, importProgress, manageView, vtActiveId, spies],
+      }) as unknown as LibraryContextValue,
+    [products, importQueue, selected, importProgress, spies],
   );
-  spies.current = value;
-  return <HolderContext.Provider value={value}>{children}</HolderContext.Provider>;
+  const detail = useMemo(
+    () =>
+      ({
+        detailProductId: null,
+        setDetailProductId: spies.setDetailProductId,
+        vtActiveId,
+        setVtActiveId,
+      }) as unknown as DetailContextValue,
+    [vtActiveId, spies],
+  );
+  const view = useMemo(
+    () => ({
+      manageView,
+      setManageView: (partial: Partial<ManageView>) => setView((prev) => ({ ...prev, ...partial })),
+    }),
+    [manageView],
+  );
+  return (
+    <RulesContext.Provider value={RULES}>
+      <LibraryContext.Provider value={library}>
+        <ProductListContext.Provider value={products}>
+          <DetailContext.Provider value={detail}>
+            <ManageViewContext.Provider value={view}>
+              <Watch spies={spies} />
+              {children}
+            </ManageViewContext.Provider>
+          </DetailContext.Provider>
+        </ProductListContext.Provider>
+      </LibraryContext.Provider>
+    </RulesContext.Provider>
+  );
 }

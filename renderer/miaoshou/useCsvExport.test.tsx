@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ExportCsvAnswer } from '../../bridge/types';
-import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { MiaoshouExportResultModal } from './MiaoshouExportResultModal';
 import { useCsvExport } from './useCsvExport';
 
@@ -30,18 +31,20 @@ function Harness({ ids }: { ids: string[] }) {
   );
 }
 
-let remove: (() => void) | null = null;
+// The bridge the harness is given; none unless a test sets one.
+let given: FakeBridge | object | null = null;
 afterEach(() => {
   cleanup();
-  remove?.();
-  remove = null;
+  given = null;
 });
 
 function withAnswer(answer: (ids: string[]) => ExportCsvAnswer | Promise<ExportCsvAnswer>): FakeBridge {
   const bridge = createFakeBridge({ 'miaoshou.exportCsv': answer });
-  remove = installFakeBridge(bridge);
+  given = bridge;
   return bridge;
 }
+
+const show = (ids: string[]) => render(<Harness ids={ids} />, { wrapper: bridgeWrapper(given) });
 
 async function press(name: string) {
   await act(async () => {
@@ -54,7 +57,7 @@ const dialog = () => screen.queryByRole('dialog');
 describe('export flow', () => {
   it('success shows where the file went; "完成" closes', async () => {
     const bridge = withAnswer(() => ({ ok: true, filePath: '/home/op/商品.csv' }));
-    render(<Harness ids={['p2', 'p1']} />);
+    show(['p2', 'p1']);
     await press('dock');
     expect(bridge.callsOf('miaoshou.exportCsv')).toEqual([['p2', 'p1']]);
     const box = screen.getByRole('dialog', { name: '导出成功' });
@@ -76,7 +79,7 @@ describe('export flow', () => {
         { productId: 'p2', field: 'price', skuId: 's2' },
       ],
     }));
-    render(<Harness ids={['p2', 'x7']} />);
+    show(['p2', 'x7']);
     await press('dock');
     const box = screen.getByRole('dialog', { name: '无法导出' });
     expect(box.textContent).toContain('以下商品缺少必填信息（标题 / 价格），请补全后再导出：');
@@ -100,7 +103,7 @@ describe('export flow', () => {
     ['a rejected call', () => Promise.reject(new Error('bridge gone')), '导出失败，请重试。'],
   ])('%s', async (_name, answer, text) => {
     withAnswer(answer);
-    render(<Harness ids={['p1']} />);
+    show(['p1']);
     await press('dock');
     const box = screen.getByRole('dialog', { name: '导出失败' });
     expect(within(box).getByText(text)).toBeTruthy();
@@ -109,7 +112,7 @@ describe('export flow', () => {
 
   it('a closed save dialog shows nothing', async () => {
     withAnswer(() => ({ ok: false, code: 'CANCELLED' }));
-    render(<Harness ids={['p1']} />);
+    show(['p1']);
     await press('dock');
     expect(dialog()).toBeNull();
     expect(screen.getByRole('status').textContent).toBe('idle');
@@ -120,13 +123,12 @@ describe('export flow', () => {
     [
       'a bridge without the miaoshou group',
       () => {
-        (globalThis as { kestrix?: unknown }).kestrix = { platform: 'linux', ping: () => 'pong' };
-        remove = () => delete (globalThis as { kestrix?: unknown }).kestrix;
+        given = { platform: 'linux', ping: () => 'pong' };
       },
     ],
   ])('%s: the dock and the link both say the export is unavailable', async (_name, setup) => {
     setup();
-    render(<Harness ids={['p1']} />);
+    show(['p1']);
     for (const name of ['dock', 'link']) {
       await press(name);
       const box = screen.getByRole('dialog', { name: '导出失败' });
@@ -138,7 +140,7 @@ describe('export flow', () => {
 
   it('the link with no ids says the export is unavailable and calls nothing', async () => {
     const bridge = withAnswer(() => ({ ok: true, filePath: '/x.csv' }));
-    render(<Harness ids={[]} />);
+    show([]);
     await press('dock');
     expect(dialog()).toBeNull();
     await press('link');
@@ -151,7 +153,7 @@ describe('export flow', () => {
   it('a second dock click while running does nothing; the link is not held back', async () => {
     const pending: ((a: ExportCsvAnswer) => void)[] = [];
     const bridge = withAnswer(() => new Promise<ExportCsvAnswer>((resolve) => pending.push(resolve)));
-    render(<Harness ids={['p1']} />);
+    show(['p1']);
     await press('dock');
     expect(screen.getByRole('status').textContent).toBe('running');
     await press('dock');
@@ -167,7 +169,7 @@ describe('export flow', () => {
 
   it('Escape closes the dialog, and focus starts inside it', async () => {
     withAnswer(() => ({ ok: true, filePath: '/a.csv' }));
-    render(<Harness ids={['p1']} />);
+    show(['p1']);
     await press('dock');
     const box = screen.getByRole('dialog', { name: '导出成功' });
     expect(box.contains(document.activeElement)).toBe(true);
@@ -176,7 +178,7 @@ describe('export flow', () => {
   });
 
   it('an upload refusal shows the same validation form', async () => {
-    render(<Harness ids={['p1']} />);
+    show(['p1']);
     await press('refused');
     const box = screen.getByRole('dialog', { name: '无法导出' });
     expect(within(box).getByRole('listitem').textContent).toBe('商品 p9（缺标题）');

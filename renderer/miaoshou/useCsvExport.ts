@@ -1,8 +1,7 @@
 // The CSV export as the UI runs it: one dock export at a time, and the result the dialog shows.
 import { useCallback, useRef, useState } from 'react';
 import type { CsvIssue } from '../../shared/types';
-import type { KestrixApi } from '../../bridge/api';
-import { getKestrix } from '../kestrix';
+import { useKestrix, type Kestrix } from '../kestrix';
 
 export type ExportResult =
   | { kind: 'success'; filePath: string }
@@ -26,15 +25,12 @@ export interface CsvExport {
   closeResult(): void;
 }
 
-type MiaoshouGroup = KestrixApi['miaoshou'];
-
-function exportGroup(): MiaoshouGroup | null {
-  // An older or broken preload may lack the group, or the operation within it.
-  const group = getKestrix()?.miaoshou as MiaoshouGroup | undefined;
-  return group && typeof group.exportCsv === 'function' ? group : null;
-}
+type MiaoshouGroup = Kestrix['miaoshou'];
 
 export function useCsvExport(): CsvExport {
+  const kestrix = useKestrix();
+  // An older or broken preload may lack the group, or the operation within it.
+  const group = kestrix.has('miaoshou.exportCsv') ? kestrix.miaoshou : null;
   const [exporting, setExporting] = useState(false);
   const [result, setResult] = useState<ExportResult | null>(null);
   // The state lags a render behind; a quick second click must see the run at once.
@@ -56,7 +52,6 @@ export function useCsvExport(): CsvExport {
   const handleExportCsv = useCallback(
     async (selectedIds: readonly string[]) => {
       if (running.current || selectedIds.length === 0) return;
-      const group = exportGroup();
       if (!group) {
         setResult({ kind: 'io', message: EXPORT_UNAVAILABLE_TEXT });
         return;
@@ -70,19 +65,18 @@ export function useCsvExport(): CsvExport {
         setExporting(false);
       }
     },
-    [runExport],
+    [group, runExport],
   );
 
   const handleExportCsvFor = useCallback(
     async (ids: readonly string[]) => {
-      const group = exportGroup();
       if (!group || ids.length === 0) {
         setResult({ kind: 'io', message: EXPORT_UNAVAILABLE_TEXT });
         return;
       }
       await runExport(group, ids);
     },
-    [runExport],
+    [group, runExport],
   );
 
   const showValidation = useCallback((issues: CsvIssue[]) => {

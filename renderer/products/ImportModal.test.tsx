@@ -26,7 +26,6 @@ function Harness() {
 let setup: Setup | null = null;
 afterEach(() => {
   cleanup();
-  setup?.uninstall();
   setup = null;
   vi.useRealTimers();
 });

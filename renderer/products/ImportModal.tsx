@@ -2,7 +2,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
-import { useProducts } from './ProductProvider';
+import { useLibrary } from './LibraryProvider';
+import { useQuota } from './QuotaProvider';
 import { extractProductId, findLinks } from './links';
 import './products.css';
 
@@ -20,7 +21,8 @@ export function ImportModal({ open, onClose }: ImportModalProps) {
 }
 
 function ImportDialog({ onClose }: { onClose(): void }) {
-  const { products, quota, startImport, importSkipDuplicates, setImportSkipDuplicates } = useProducts();
+  const { products, startImport, importSkipDuplicates, setImportSkipDuplicates } = useLibrary();
+  const { quota } = useQuota();
   const [text, setText] = useState('');
   const [starting, setStarting] = useState(false);
   const areaRef = useRef<HTMLTextAreaElement>(null);

@@ -28,7 +28,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  setup?.uninstall();
   setup = null;
 });
 

@@ -6,15 +6,12 @@ import type { FetchArgs } from '../../bridge/types';
 import type { ProductListItem } from '../../shared/types';
 import { AuthProvider, useAuth, type AuthContextValue } from '../auth/AuthProvider';
 import { fakeSecrets } from '../auth/test-secrets';
-import { createFakeBridge, installFakeBridge } from '../test/fake-bridge';
-import { ProductProvider, useProducts, type ProductContextValue } from './ProductProvider';
-import { fetchById, quotaOk } from './test-setup';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge } from '../test/fake-bridge';
+import { ProductProvider } from './ProductProvider';
+import { fetchById, quotaOk, useHolders, type Holders } from './test-setup';
 
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+afterEach(cleanup);
 
 const links = Array.from({ length: 12 }, (_, i) => `https://item.taobao.com/item.htm?id=${700000 + i}`);
 
@@ -40,12 +37,11 @@ it('records every link still to come when the session ends mid-batch, and shows 
     },
     'quota.get': () => quotaOk(20),
   });
-  uninstall = installFakeBridge(bridge);
 
   let auth: AuthContextValue | null = null;
-  let products: ProductContextValue | null = null;
+  let products: Holders | null = null;
   function Probe() {
-    products = useProducts();
+    products = useHolders();
     return null;
   }
   function Gate() {
@@ -60,6 +56,7 @@ it('records every link still to come when the session ends mid-batch, and shows 
     <AuthProvider>
       <Gate />
     </AuthProvider>,
+    { wrapper: bridgeWrapper(bridge) },
   );
   await waitFor(() => expect(auth?.status).toBe('unauthenticated'));
   await act(() => auth!.login('ops@example.cn', 'pass-word-1'));

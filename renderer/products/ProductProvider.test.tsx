@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchArgs } from '../../bridge/types';
+import { useManageView } from '../manage/manageView';
+import { useDetail } from './DetailProvider';
+import { useLibrary, useProductList } from './LibraryProvider';
+import { useQuota } from './QuotaProvider';
+import { useRules } from './RulesProvider';
 import { deferred, fetchById, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('./test-auth'));
@@ -11,7 +16,6 @@ const link = (id: string) => `https://item.taobao.com/item.htm?id=${id}`;
 let setup: Setup | null = null;
 afterEach(() => {
   cleanup();
-  setup?.uninstall();
   setup = null;
 });
 
@@ -192,8 +196,11 @@ describe('ProductProvider list', () => {
     expect([...ctx.selected]).toEqual(['p2']);
   });
 
-  it('answers "桥不可用" without a bridge', async () => {
-    setup = renderProducts({}, null, { bridge: false });
+  it.each<[string, false | object]>([
+    ['without a bridge', false],
+    ['without the operations', { product: { list: async () => [] }, quota: {} }],
+  ])('answers "桥不可用" %s', async (_name, bridge) => {
+    setup = renderProducts({}, null, { bridge });
     await flush();
     expect(setup.ctx().quota).toEqual({ loading: false, import: null, image: null, error: '桥不可用' });
 
@@ -254,5 +261,24 @@ describe('ProductProvider first load', () => {
     await act(async () => later.resolve(null));
     await flush();
     expect(setup.ctx().products.map((p) => p.productId)).toEqual(ids.filter((id) => id !== ids[54]));
+  });
+});
+
+describe('each holder', () => {
+  it.each<[string, () => unknown]>([
+    ['useLibrary', useLibrary],
+    ['useProductList', useProductList],
+    ['useQuota', useQuota],
+    ['useRules', useRules],
+    ['useDetail', useDetail],
+    ['useManageView', useManageView],
+  ])('%s outside ProductProvider says where it belongs', (name, hook) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Reader() {
+      hook();
+      return null;
+    }
+    expect(() => render(<Reader />)).toThrow(`${name} 必须在 ProductProvider 之内使用`);
+    vi.restoreAllMocks();
   });
 });

@@ -2,8 +2,14 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
-import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
-import { ProductProvider, useProducts, type ProductContextValue } from './ProductProvider';
+import { KestrixProvider } from '../kestrix';
+import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
+import { useManageView, type ManageViewValue } from '../manage/manageView';
+import { useDetail, type DetailContextValue } from './DetailProvider';
+import { useLibrary, type LibraryContextValue } from './LibraryProvider';
+import { ProductProvider } from './ProductProvider';
+import { useQuota, type QuotaContextValue } from './QuotaProvider';
+import { useRules, type RulesContextValue } from './RulesProvider';
 import { FakeAuth } from './test-auth';
 
 export const TOKENS = { accessToken: 'at-1', refreshToken: 'rt-1' };
@@ -45,38 +51,50 @@ export function fetchById(failures: Record<string, { code: string; message: stri
   };
 }
 
+/** Every holder's values in one object, as the tests read them. */
+export type Holders = LibraryContextValue &
+  QuotaContextValue &
+  RulesContextValue &
+  DetailContextValue &
+  ManageViewValue;
+
+export function useHolders(): Holders {
+  return { ...useLibrary(), ...useQuota(), ...useRules(), ...useDetail(), ...useManageView() };
+}
+
 export interface Setup {
   bridge: FakeBridge;
-  ctx(): ProductContextValue;
-  uninstall(): void;
+  ctx(): Holders;
 }
 
 export function renderProducts(
   handlers: FakeHandlers,
   ui: ReactNode = null,
-  options: { sleep?: (ms: number) => Promise<void>; importIntervalMs?: number; bridge?: boolean } = {},
+  /** bridge: false for a page without one, or a bridge object of its own instead of the fake. */
+  options: { sleep?: (ms: number) => Promise<void>; importIntervalMs?: number; bridge?: false | object } = {},
 ): Setup {
   const bridge = createFakeBridge({
     'product.list': () => [],
     'quota.get': () => quotaOk(10),
     ...handlers,
   });
-  const uninstall = options.bridge === false ? () => {} : installFakeBridge(bridge);
-  let current: ProductContextValue | null = null;
+  let current: Holders | null = null;
   function Probe() {
-    current = useProducts();
+    current = useHolders();
     return null;
   }
   render(
-    <FakeAuth tokens={TOKENS}>
-      <ProductProvider
-        importIntervalMs={options.importIntervalMs ?? 1000}
-        sleep={options.sleep ?? (async () => {})}
-      >
-        <Probe />
-        {ui}
-      </ProductProvider>
-    </FakeAuth>,
+    <KestrixProvider bridge={options.bridge === false ? null : (options.bridge ?? bridge.api)}>
+      <FakeAuth tokens={TOKENS}>
+        <ProductProvider
+          importIntervalMs={options.importIntervalMs ?? 1000}
+          sleep={options.sleep ?? (async () => {})}
+        >
+          <Probe />
+          {ui}
+        </ProductProvider>
+      </FakeAuth>
+    </KestrixProvider>,
   );
   return {
     bridge,
@@ -84,7 +102,6 @@ export function renderProducts(
       if (!current) throw new Error('holder not rendered');
       return current;
     },
-    uninstall,
   };
 }
 

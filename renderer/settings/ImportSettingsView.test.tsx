@@ -3,17 +3,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { ImportRules } from '../../shared/types';
-import type { SetRulesResult } from '../products/ProductProvider';
+import type { SetRulesResult } from '../products/RulesProvider';
 import { FakeHolder } from './test-holder';
 import { ImportSettingsView } from './ImportSettingsView';
 
 const toast = vi.hoisted(() => ({ show: vi.fn(), dismiss: vi.fn() }));
 
-vi.mock('../products/ProductProvider', async () => {
-  const { useContext } = await import('react');
-  const { HolderContext } = await import('./test-holder');
-  return { useProducts: () => useContext(HolderContext) };
-});
 vi.mock('../shell/ToastProvider', () => ({ useToast: () => toast }));
 
 afterEach(() => {

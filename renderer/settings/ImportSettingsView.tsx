@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { ChevronDown, JapaneseYen, Package, Tag, type LucideIcon } from 'lucide-react';
 import type { ImportRules, ImportRulesField } from '../../shared/types';
-import { useProducts, type SetRulesResult } from '../products/ProductProvider';
+import { useRules, type SetRulesResult } from '../products/RulesProvider';
 import { useToast } from '../shell/ToastProvider';
 import {
   REFUSAL_MESSAGES,
@@ -131,7 +131,7 @@ function FlashText({ text, className = '' }: { text: string; className?: string 
 }
 
 export function ImportSettingsView({ onDirtyChange, saveSignal, onSaved }: ImportSettingsViewProps) {
-  const { rules, setRules } = useProducts();
+  const { rules, setRules } = useRules();
   const toast = useToast();
 
   const [form, setForm] = useState<ImportRulesForm>(() => rulesToForm(rules));

@@ -1,11 +1,7 @@
-// A stand-in for the rules part of the product holder, used by the settings screen's tests.
-import { createContext, useCallback, useState, type ReactNode } from 'react';
+// A stand-in for the rules holder, used by the settings screen's tests.
+import { useCallback, useState, type ReactNode } from 'react';
 import type { ImportRules } from '../../shared/types';
-import type { ProductContextValue, SetRulesResult } from '../products/ProductProvider';
-
-export type RulesHolder = Pick<ProductContextValue, 'rules' | 'setRules' | 'effectiveSnapshot'>;
-
-export const HolderContext = createContext<RulesHolder | null>(null);
+import { RulesContext, type SetRulesResult } from '../products/RulesProvider';
 
 export interface FakeHolderProps {
   rules: ImportRules;
@@ -25,8 +21,8 @@ export function FakeHolder({ rules: initial, answer, children }: FakeHolderProps
     [answer],
   );
   return (
-    <HolderContext.Provider value={{ rules, setRules, effectiveSnapshot: (s) => s }}>
+    <RulesContext.Provider value={{ rules, setRules, effectiveSnapshot: (s) => s }}>
       {children}
-    </HolderContext.Provider>
+    </RulesContext.Provider>
   );
 }

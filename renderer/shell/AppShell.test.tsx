@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { AuthContextValue } from '../auth/AuthProvider';
-import type { ProductContextValue } from '../products/ProductProvider';
+import type { DetailContextValue } from '../products/DetailProvider';
 import type { ProductSnapshot } from '../../shared/types';
 import { AppShell } from './AppShell';
 
 type FakeAuth = Pick<AuthContextValue, 'userEmail' | 'tokens' | 'logout'>;
-type FakeProducts = Pick<ProductContextValue, 'products' | 'detailProductId' | 'setDetailProductId'>;
+type FakeProducts = Pick<DetailContextValue, 'detailProductId' | 'setDetailProductId'> & {
+  products: ProductSnapshot[];
+};
 
 const fakes = vi.hoisted(() => ({
   auth: null as unknown as FakeAuth,
@@ -15,7 +17,8 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../auth/AuthProvider', () => ({ useAuth: () => fakes.auth }));
-vi.mock('../products/ProductProvider', () => ({ useProducts: () => fakes.products }));
+vi.mock('../products/DetailProvider', () => ({ useDetail: () => fakes.products }));
+vi.mock('../products/LibraryProvider', () => ({ useProductList: () => fakes.products.products }));
 vi.mock('../products/ImportModal', async () => ({
   ImportModal: (await import('./test-doubles')).FakeImportModal,
 }));

@@ -1,9 +1,9 @@
 // The signed-in window: sidebar and one view at a time.
 import { useCallback, useMemo, useRef, useState } from 'react';
-import type { ProductSnapshot } from '../../shared/types';
 import type { Theme } from '../lib/theme';
 import { useAuth } from '../auth/AuthProvider';
-import { useProducts } from '../products/ProductProvider';
+import { useDetail } from '../products/DetailProvider';
+import { useProductList } from '../products/LibraryProvider';
 import { ImportModal } from '../products/ImportModal';
 import { ProductManage } from '../manage/ProductManage';
 import { ProductDetail } from '../detail/ProductDetail';
@@ -26,7 +26,8 @@ export type LeaveAction = { kind: 'navigate'; view: ShellView } | { kind: 'signO
 
 export function AppShell({ theme, onToggleTheme }: AppShellProps) {
   const { userEmail, tokens, logout } = useAuth();
-  const { products, detailProductId, setDetailProductId } = useProducts();
+  // Not the library: the shell and the screen it shows are not redrawn by an import.
+  const { detailProductId, setDetailProductId } = useDetail();
 
   const [view, setView] = useState<ShellView>('manage');
   const [importOpen, setImportOpen] = useState(false);
@@ -131,7 +132,7 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
             )}
           >
             {effectiveView === 'detail' ? (
-              <DetailSlot product={products.find((p) => p.productId === detailProductId)} />
+              <DetailSlot productId={detailProductId} />
             ) : effectiveView === 'manage' ? (
               <ProductManage />
             ) : effectiveView === 'settings' ? (
@@ -150,7 +151,8 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
   );
 }
 
-function DetailSlot({ product }: { product: ProductSnapshot | undefined }) {
+function DetailSlot({ productId }: { productId: string | null }) {
+  const product = useProductList().find((p) => p.productId === productId);
   if (!product) return <p className="shell-loading">商品数据加载中…</p>;
   // Keyed by product, so another product opens with fresh tabs and attributes.
   return <ProductDetail key={product.productId} product={product} />;

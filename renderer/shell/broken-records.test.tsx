@@ -17,7 +17,6 @@ const BAD_ID = '600000000002';
 let setup: Setup | null = null;
 afterEach(() => {
   cleanup();
-  setup?.uninstall();
   setup = null;
   localStorage.clear();
 });

@@ -1,5 +1,6 @@
-// A fake `window.kestrix` for component tests, built from the real operation table:
-// every operation exists; those without a fake answer reject so a test notices.
+// A fake bridge for component tests, built from the real operation table: every operation
+// exists; those without a fake answer reject so a test notices. Tests hand it to the UI through
+// KestrixProvider (see bridgeWrapper).
 import { buildKestrixApi } from '../../bridge/build-api';
 import { bridgeShape } from '../../bridge/shape';
 import type { KestrixApi } from '../../bridge/api';
@@ -52,13 +53,5 @@ export function createFakeBridge(initial: FakeHandlers = {}, platform = 'linux')
     set(next) {
       Object.assign(handlers, next);
     },
-  };
-}
-
-/** Put a fake bridge where the UI looks for it; answers a remover. */
-export function installFakeBridge(bridge: FakeBridge): () => void {
-  (globalThis as { kestrix?: KestrixApi }).kestrix = bridge.api;
-  return () => {
-    delete (globalThis as { kestrix?: KestrixApi }).kestrix;
   };
 }

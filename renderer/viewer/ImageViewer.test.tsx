@@ -8,10 +8,12 @@ import type { ImageVersion, ProcessState } from '../../shared/types';
 import { imageTitle } from '../detail/images';
 import { A, B, C, deferred } from '../images/test-panel';
 import { useImageProcess } from '../images/useImageProcess';
-import { ProductProvider, useProducts } from '../products/ProductProvider';
+import { ProductProvider } from '../products/ProductProvider';
+import { useHolders } from '../products/test-setup';
 import { FakeAuth } from '../products/test-auth';
 import { ToastProvider } from '../shell/ToastProvider';
-import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test/fake-bridge';
+import { bridgeWrapper } from '../test/bridge-wrapper';
+import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { flyStart, ImageViewer, setRetryChargeConfirmed, versionTime, type ViewerRect } from './ImageViewer';
 import { versionLabel } from './VersionRail';
 
@@ -51,7 +53,6 @@ interface Harness {
   toasts(): string[];
 }
 
-let uninstall: (() => void) | null = null;
 let reducedMotion = true;
 beforeEach(() => {
   reducedMotion = true;
@@ -61,8 +62,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  uninstall?.();
-  uninstall = null;
   setRetryChargeConfirmed(false);
 });
 
@@ -95,7 +94,6 @@ async function renderViewer(
     'image.revert': ({ url }) => (h.stored = withLive(h.stored, url, 'original')),
     'image.process': opts.process ?? (() => ({ ok: true, batchId: 'b1' })),
   });
-  uninstall = installFakeBridge(h.bridge);
   const urls = opts.urls ?? [A, B, C];
 
   function Shown() {
@@ -124,7 +122,7 @@ async function renderViewer(
     );
   }
   function Gate() {
-    const products = useProducts();
+    const products = useHolders();
     return products.detailProductId === null ? (
       <button type="button" onClick={() => products.setDetailProductId('p1')}>
         open
@@ -141,6 +139,7 @@ async function renderViewer(
         </ProductProvider>
       </ToastProvider>
     </FakeAuth>,
+    { wrapper: bridgeWrapper(h.bridge) },
   );
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'open' })));
   return h;
@@ -217,7 +216,6 @@ describe('ImageViewer browsing and closing', () => {
     fireEvent.click(rail('下一张'));
     expect(rail('下一张').hasAttribute('disabled')).toBe(true);
     cleanup();
-    uninstall?.();
     await renderViewer({ urls: [A] });
     expect(screen.queryByRole('button', { name: '上一张' })).toBeNull();
     expect(viewer().querySelector('.iv-count')).toBeNull();
@@ -427,7 +425,6 @@ describe('ImageViewer re-processing', () => {
     expect(h.bridge.callsOf('image.process')).toHaveLength(1);
 
     cleanup();
-    uninstall?.();
     h = await renderViewer({ state: stateOf(V1, [V1]) });
     await act(async () => key('r'));
     expect(screen.queryByRole('dialog', { name: '重新生成确认' })).toBeNull();

@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ProductSnapshot } from '../../shared/types';
+import { product } from '../library/test-product';
+import type { ImportEntry } from '../products/LibraryProvider';
+import { useManageItems, type ManageFilters } from './useManageItems';
+
+const P1 = product({ productId: '1001', title: 'Apple 手机壳', shop: { id: 'a', name: 'A店' } });
+const P2 = product({ productId: '1002', title: '蓝牙耳机', shop: { id: 'b', name: 'B店' } });
+const P3 = product({ productId: '1003', title: '无价数据线', shop: { id: 'b', name: 'B店' }, skus: [] });
+const entry = (id: string, status: ImportEntry['status']): ImportEntry => ({
+  id,
+  url: `https://item.taobao.com/item.htm?id=${id}`,
+  status,
+  errorCode: null,
+  errorMessage: null,
+});
+const QUEUE = [entry('900001', 'error'), entry('900002', 'importing'), entry('900003', 'wait')];
+const NO_FILTER: ManageFilters = { filterShop: '', filterStatus: '', search: '' };
+
+describe('useManageItems', () => {
+  it.each<[string, Partial<ManageFilters>, string[], [string[], string[], string[], boolean]]>([
+    [
+      'no filter, a selection with a placeholder and an unknown key',
+      {},
+      ['900001', '1002', 'gone', '1001'],
+      [
+        ['900001', '900002', '1001', '1002', '1003'],
+        ['900001', '1001', '1002', '1003'],
+        ['1002', '1001'],
+        false,
+      ],
+    ],
+    [
+      'a shop, everything in view selected',
+      { filterShop: 'B店' },
+      ['1003', '900001', '1002'],
+      [['900001', '900002', '1002', '1003'], ['900001', '1002', '1003'], ['1003', '1002'], true],
+    ],
+    ['only a running import in view', { filterStatus: 'importing' }, [], [['900002'], [], [], false]],
+  ])('%s', (_name, filters, selected, [visible, selectable, selectedProducts, allSelected]) => {
+    const source = {
+      products: [P1, P2, P3],
+      importQueue: QUEUE,
+      selected: new Set(selected),
+      getItemDirKey: (item: ProductSnapshot | ImportEntry) =>
+        'productId' in item ? item.productId : item.id,
+    };
+    const { result } = renderHook(() => useManageItems(source, { ...NO_FILTER, ...filters }));
+    expect(result.current.visibleItems.map((i) => i.key)).toEqual(visible);
+    expect(result.current.selectableKeys).toEqual(selectable);
+    expect(result.current.selectedProductIds).toEqual(selectedProducts);
+    expect(result.current.allInViewSelected).toBe(allSelected);
+    expect(result.current.shopOptions.map((o) => o.value)).toEqual(['', 'A店', 'B店']);
+  });
+});

@@ -1,0 +1,116 @@
+// The items of the management screen and what is derived from them: placeholders of running and
+// failed imports first, then the products, as the filters leave them; what select-all takes, the
+// selected products, and the shops to filter by.
+import { useMemo } from 'react';
+import type { ProductSnapshot } from '../../shared/types';
+import { placeholderBadge, productBadge, type BadgeKind } from '../library';
+import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
+import type { FilterOption } from './FilterDropdown';
+
+export type ManageItem =
+  | { kind: 'placeholder'; key: string; entry: ImportEntry; badge: BadgeKind }
+  | { kind: 'product'; key: string; product: ProductSnapshot; badge: BadgeKind };
+
+export interface ManageFilters {
+  filterShop: string;
+  filterStatus: string;
+  search: string;
+}
+
+/** Whether an item passes every filter that applies to it; shops never filter placeholders. */
+export function itemVisible(item: ManageItem, f: ManageFilters): boolean {
+  if (f.filterStatus && item.badge !== f.filterStatus) return false;
+  const needle = f.search.toLowerCase();
+  if (item.kind === 'placeholder') {
+    return !needle || item.entry.url.toLowerCase().includes(needle);
+  }
+  if (f.filterShop && (item.product.shop?.name ?? '') !== f.filterShop) return false;
+  const { title } = item.product;
+  return !needle || (typeof title === 'string' && title.toLowerCase().includes(needle));
+}
+
+/** A record that cannot be judged shows the warning badge; its card shows why. */
+function safeBadge(product: ProductSnapshot): BadgeKind {
+  try {
+    return productBadge(product);
+  } catch {
+    return 'missing';
+  }
+}
+
+/** What the items are made of, as the library holder has it. */
+export type ItemSource = Pick<LibraryContextValue, 'products' | 'importQueue' | 'selected' | 'getItemDirKey'>;
+
+export interface ManageItems {
+  /** The items the filters leave, in screen order. */
+  visibleItems: ManageItem[];
+  /** Keys of the visible products and failed placeholders: what select-all takes. */
+  selectableKeys: string[];
+  /** The selected keys that are products of the list, in the selection's order. */
+  selectedProductIds: string[];
+  /** Every selectable key in view is selected (and there is one). */
+  allInViewSelected: boolean;
+  /** "全部", then each shop of the products in order of first appearance. */
+  shopOptions: FilterOption[];
+}
+
+export function useManageItems(source: ItemSource, filters: ManageFilters): ManageItems {
+  const { products, importQueue, selected, getItemDirKey } = source;
+  const { filterShop, filterStatus, search } = filters;
+  // Badges are computed once per product list, not on every keystroke of the search.
+  const productItems = useMemo<ManageItem[]>(
+    () =>
+      products.map((product) => ({
+        kind: 'product',
+        key: getItemDirKey(product),
+        product,
+        badge: safeBadge(product),
+      })),
+    [products, getItemDirKey],
+  );
+  const placeholderItems = useMemo<ManageItem[]>(
+    () =>
+      importQueue
+        .filter((e) => e.status !== 'wait')
+        .map((entry) => ({
+          kind: 'placeholder',
+          key: getItemDirKey(entry),
+          entry,
+          badge: placeholderBadge(entry),
+        })),
+    [importQueue, getItemDirKey],
+  );
+  const visibleItems = useMemo(() => {
+    const all = [...placeholderItems, ...productItems];
+    if (!filterShop && !filterStatus && !search) return all;
+    const f = { filterShop, filterStatus, search };
+    return all.filter((item) => itemVisible(item, f));
+  }, [placeholderItems, productItems, filterShop, filterStatus, search]);
+
+  const selectableKeys = useMemo(
+    () =>
+      visibleItems
+        .filter((item) => item.kind === 'product' || item.entry.status === 'error')
+        .map((item) => item.key),
+    [visibleItems],
+  );
+  const productIds = useMemo(() => new Set(products.map((p) => p.productId)), [products]);
+  const selectedProductIds = useMemo(
+    () => [...selected].filter((key) => productIds.has(key)),
+    [selected, productIds],
+  );
+  const shopOptions = useMemo<FilterOption[]>(() => {
+    const seen = new Set<string>();
+    const options: FilterOption[] = [{ value: '', label: '全部' }];
+    for (const p of products) {
+      const name = p.shop?.name;
+      if (!name || seen.has(name)) continue;
+      seen.add(name);
+      options.push({ value: name, label: name });
+    }
+    return options;
+  }, [products]);
+
+  const allInViewSelected = selectableKeys.length > 0 && selectableKeys.every((k) => selected.has(k));
+  return { visibleItems, selectableKeys, selectedProductIds, allInViewSelected, shopOptions };
+}

@@ -1,0 +1,387 @@
+// The library holder of the workspace: the stored products, the import queue with its progress,
+// and the selection of the management screen.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { ProductListItem, ProductSnapshot } from '../../shared/types';
+import { useAuth } from '../auth/AuthProvider';
+import { endsSession } from '../auth/session-end';
+import { useKestrix } from '../kestrix';
+import { IMPORT_INTERVAL_MS } from '../settings';
+import { extractProductId, friendlyErrorMessage } from './links';
+import { useQuota } from './QuotaProvider';
+
+export interface ImportEntry {
+  id: string;
+  url: string;
+  status: 'wait' | 'importing' | 'error';
+  errorCode: string | null;
+  errorMessage: string | null;
+}
+
+export interface ImportProgress {
+  total: number;
+  current: number;
+  done: number;
+  failed: number;
+  finished: boolean;
+}
+
+export const PRODUCTS_ARRIVED_MARK = 'kestrix:products-arrived';
+
+export interface LibraryContextValue {
+  products: ProductSnapshot[];
+  importQueue: ImportEntry[];
+  selected: Set<string>;
+  toggleSelected(key: string): void;
+  setAllSelected(keys: string[]): void;
+  clearSelected(): void;
+  getItemDirKey(item: ProductSnapshot | ImportEntry): string;
+  importProgress: ImportProgress | null;
+  dismissImportProgress(): void;
+  startImport(links: string[], skipDuplicates: boolean): Promise<void>;
+  retryEntry(entryId: string): Promise<void>;
+  deleteProducts(keys: string[]): Promise<void>;
+  refreshProducts(): Promise<void>;
+  /** The import dialog's skip box; kept here so it survives closing the dialog. */
+  importSkipDuplicates: boolean;
+  setImportSkipDuplicates(skip: boolean): void;
+}
+
+export interface LibraryProviderProps {
+  children: ReactNode;
+  /** Pause between two imports of a batch; 0 switches it off. */
+  importIntervalMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export const LibraryContext = createContext<LibraryContextValue | null>(null);
+/** The product list alone, for screens that only look products up: an import tick leaves them be. */
+export const ProductListContext = createContext<ProductSnapshot[] | null>(null);
+
+const RECOVERED_MESSAGE = '上次导入失败，可点重试';
+/** Products shown before the rest of a first load has been read; later steps grow fourfold. */
+const FIRST_PUBLISH = 48;
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Only 0-9 and a-z, so the id also names a staging folder. */
+export function makeEntryId(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36);
+}
+
+export function LibraryProvider({
+  children,
+  importIntervalMs = IMPORT_INTERVAL_MS,
+  sleep = defaultSleep,
+}: LibraryProviderProps) {
+  const auth = useAuth();
+  const kestrix = useKestrix();
+  const { refreshQuota } = useQuota();
+  // Long-running batches read the latest auth and settings, not those of the render that started them.
+  const authRef = useRef(auth);
+  authRef.current = auth;
+  const timingRef = useRef({ importIntervalMs, sleep });
+  timingRef.current = { importIntervalMs, sleep };
+
+  const [products, setProductsState] = useState<ProductSnapshot[]>([]);
+  const [importQueue, setQueueState] = useState<ImportEntry[]>([]);
+  const [selected, setSelectedState] = useState<Set<string>>(() => new Set());
+  const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
+  const [importSkipDuplicates, setImportSkipDuplicates] = useState(true);
+
+  // Mirrors of the state, so async operations compute the next value from the latest one.
+  const productsRef = useRef(products);
+  const queueRef = useRef(importQueue);
+  const selectedRef = useRef(selected);
+  const busyRef = useRef(false);
+  // Set once the session this holder belongs to is over; the holder goes with it.
+  const signedOutRef = useRef(false);
+  useEffect(() => {
+    signedOutRef.current = false;
+    return () => {
+      signedOutRef.current = true;
+    };
+  }, []);
+
+  const updateProducts = useCallback((fn: (prev: ProductSnapshot[]) => ProductSnapshot[]) => {
+    productsRef.current = fn(productsRef.current);
+    setProductsState(productsRef.current);
+  }, []);
+  const updateQueue = useCallback((fn: (prev: ImportEntry[]) => ImportEntry[]) => {
+    queueRef.current = fn(queueRef.current);
+    setQueueState(queueRef.current);
+  }, []);
+  const updateSelected = useCallback((fn: (prev: Set<string>) => Set<string>) => {
+    selectedRef.current = fn(selectedRef.current);
+    setSelectedState(selectedRef.current);
+  }, []);
+
+  const toggleSelected = useCallback(
+    (key: string) =>
+      updateSelected((prev) => {
+        const next = new Set(prev);
+        if (!next.delete(key)) next.add(key);
+        return next;
+      }),
+    [updateSelected],
+  );
+  const setAllSelected = useCallback(
+    (keys: string[]) => updateSelected(() => new Set(keys)),
+    [updateSelected],
+  );
+  const clearSelected = useCallback(() => updateSelected(() => new Set()), [updateSelected]);
+
+  const refreshProducts = useCallback(async () => {
+    let items: ProductListItem[];
+    try {
+      items = await kestrix.product.list();
+    } catch {
+      return;
+    }
+    const recovered: ImportEntry[] = [];
+    for (const it of items) {
+      if (it.status !== 'error' || !it.url) continue;
+      recovered.push({
+        id: it.id,
+        url: it.url,
+        status: 'error',
+        errorCode: 'UPSTREAM_ERROR',
+        errorMessage: it.lastError || RECOVERED_MESSAGE,
+      });
+    }
+    // All reads go out at once; a product that cannot be read is left out, not the whole list.
+    const reads = items.map((it) =>
+      it.status === 'done' ? kestrix.product.read(it.id).catch(() => null) : Promise.resolve(null),
+    );
+    let marked = false;
+    const publish = (snapshots: ProductSnapshot[]) => {
+      if (!marked) {
+        marked = true;
+        // Lets the library benchmark time the screen from here to its first painted cards.
+        globalThis.performance?.mark?.(PRODUCTS_ARRIVED_MARK);
+      }
+      const readIds = new Set(snapshots.map((s) => s.productId));
+      updateProducts((prev) => [...prev.filter((p) => !readIds.has(p.productId)), ...snapshots]);
+    };
+    // A first load shows the newest products while the rest are still read; later refreshes
+    // replace the list in one go, so nothing already shown moves about.
+    const progressive = productsRef.current.length === 0;
+    const snapshots: ProductSnapshot[] = [];
+    let nextPublish = FIRST_PUBLISH;
+    for (let i = 0; i < reads.length; i++) {
+      const snapshot = await reads[i];
+      if (snapshot) snapshots.push(snapshot);
+      if (progressive && i + 1 === nextPublish && i + 1 < reads.length) {
+        publish([...snapshots]);
+        nextPublish *= 4;
+      }
+    }
+    publish(snapshots);
+    updateQueue((prev) => {
+      const have = new Set(prev.map((e) => e.id));
+      const fresh = recovered.filter((e) => !have.has(e.id));
+      return fresh.length ? [...prev, ...fresh] : prev;
+    });
+  }, [kestrix, updateProducts, updateQueue]);
+
+  /** Fetches one queued entry; answers whether it succeeded. */
+  const importOne = useCallback(
+    async (entry: ImportEntry): Promise<boolean> => {
+      const patch = (fields: Partial<ImportEntry>) =>
+        updateQueue((prev) => prev.map((e) => (e.id === entry.id ? { ...e, ...fields } : e)));
+      patch({ status: 'importing' });
+      let answer;
+      try {
+        if (!signedOutRef.current) {
+          answer = await authRef.current.callWithAuth((t) =>
+            kestrix.product.fetch({ url: entry.url, accessToken: t.accessToken, entryId: entry.id }),
+          );
+        }
+        if (answer === undefined || endsSession(answer)) {
+          // Signed out: nothing more is fetched, but the host records the link as a failed
+          // import (no token, no request), so it comes back after the next sign-in.
+          signedOutRef.current = true;
+          answer = await kestrix.product.fetch({ url: entry.url, accessToken: '', entryId: entry.id });
+        }
+      } catch {
+        answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: '' };
+      }
+      if (answer.ok) {
+        const snapshot = answer.snapshot;
+        updateQueue((prev) => prev.filter((e) => e.id !== entry.id));
+        if (selectedRef.current.has(entry.id)) {
+          updateSelected((prev) => {
+            const next = new Set(prev);
+            next.delete(entry.id);
+            return next;
+          });
+        }
+        updateProducts((prev) => {
+          const at = prev.findIndex((p) => p.productId === snapshot.productId);
+          if (at < 0) return [snapshot, ...prev];
+          const next = [...prev];
+          next[at] = snapshot;
+          return next;
+        });
+        return true;
+      }
+      patch({
+        status: 'error',
+        errorCode: answer.code,
+        errorMessage: answer.message || friendlyErrorMessage(answer.code),
+      });
+      return false;
+    },
+    [kestrix, updateProducts, updateQueue, updateSelected],
+  );
+
+  const startImport = useCallback(
+    async (links: string[], skipDuplicates: boolean) => {
+      if (busyRef.current) return;
+      const known = new Set(productsRef.current.map((p) => p.productId));
+      const entries: ImportEntry[] = [];
+      for (const raw of links) {
+        const url = raw.trim();
+        if (!url) continue;
+        const id = skipDuplicates ? extractProductId(url) : null;
+        if (id !== null && known.has(id)) continue;
+        entries.push({ id: makeEntryId(), url, status: 'wait', errorCode: null, errorMessage: null });
+      }
+      if (entries.length === 0) return;
+      busyRef.current = true;
+      try {
+        updateQueue((prev) => [...prev, ...entries]);
+        const progress: ImportProgress = {
+          total: entries.length,
+          current: 0,
+          done: 0,
+          failed: 0,
+          finished: false,
+        };
+        setImportProgress({ ...progress });
+        for (const [i, entry] of entries.entries()) {
+          progress.current = i + 1;
+          setImportProgress({ ...progress });
+          if (await importOne(entry)) progress.done++;
+          else progress.failed++;
+          setImportProgress({ ...progress });
+          const { importIntervalMs: pause, sleep: wait } = timingRef.current;
+          // Once signed out the rest is only recorded, which needs no pause.
+          if (i < entries.length - 1 && pause > 0 && !signedOutRef.current) await wait(pause);
+        }
+        progress.finished = true;
+        setImportProgress({ ...progress });
+      } finally {
+        busyRef.current = false;
+      }
+      if (!signedOutRef.current) void refreshQuota();
+    },
+    [importOne, refreshQuota, updateQueue],
+  );
+
+  const retryEntry = useCallback(
+    async (entryId: string) => {
+      if (busyRef.current) return;
+      const entry = queueRef.current.find((e) => e.id === entryId);
+      if (!entry) return;
+      busyRef.current = true;
+      try {
+        await importOne(entry);
+      } finally {
+        busyRef.current = false;
+      }
+    },
+    [importOne],
+  );
+
+  const deleteProducts = useCallback(
+    async (keys: string[]) => {
+      for (const key of keys) {
+        try {
+          await kestrix.product.delete(key);
+        } catch {
+          // The item leaves the screen either way; a leftover folder is cleaned at the next start.
+        }
+      }
+      const gone = new Set(keys);
+      updateProducts((prev) => prev.filter((p) => !gone.has(p.productId)));
+      updateQueue((prev) => prev.filter((e) => !gone.has(e.id)));
+      updateSelected((prev) => new Set([...prev].filter((key) => !gone.has(key))));
+    },
+    [kestrix, updateProducts, updateQueue, updateSelected],
+  );
+
+  const dismissImportProgress = useCallback(() => setImportProgress(null), []);
+
+  // Read afresh whenever the tokens in use change (sign-in and every refresh); the quota follows.
+  const accessToken = auth.tokens?.accessToken ?? null;
+  useEffect(() => {
+    void refreshProducts();
+  }, [accessToken, refreshProducts]);
+
+  const value = useMemo<LibraryContextValue>(
+    () => ({
+      products,
+      importQueue,
+      selected,
+      toggleSelected,
+      setAllSelected,
+      clearSelected,
+      getItemDirKey,
+      importProgress,
+      dismissImportProgress,
+      startImport,
+      retryEntry,
+      deleteProducts,
+      refreshProducts,
+      importSkipDuplicates,
+      setImportSkipDuplicates,
+    }),
+    [
+      products,
+      importQueue,
+      selected,
+      toggleSelected,
+      setAllSelected,
+      clearSelected,
+      importProgress,
+      dismissImportProgress,
+      startImport,
+      retryEntry,
+      deleteProducts,
+      refreshProducts,
+      importSkipDuplicates,
+    ],
+  );
+
+  return (
+    <LibraryContext.Provider value={value}>
+      <ProductListContext.Provider value={products}>{children}</ProductListContext.Provider>
+    </LibraryContext.Provider>
+  );
+}
+
+function getItemDirKey(item: ProductSnapshot | ImportEntry): string {
+  return 'productId' in item ? item.productId : item.id;
+}
+
+export function useLibrary(): LibraryContextValue {
+  const value = useContext(LibraryContext);
+  if (!value) throw new Error('useLibrary 必须在 ProductProvider 之内使用');
+  return value;
+}
+
+/** The products alone; a screen that only looks products up re-renders only when they change. */
+export function useProductList(): ProductSnapshot[] {
+  const value = useContext(ProductListContext);
+  if (!value) throw new Error('useProductList 必须在 ProductProvider 之内使用');
+  return value;
+}
