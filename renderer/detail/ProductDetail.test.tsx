@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeProduct, makeSku } from '../../shared/product.fixture';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { Attribute, ImportRules, ProcessState, ProductSnapshot } from '../../shared/types';
@@ -21,30 +22,21 @@ const COVER = 'https://img.example/p1-main.jpg';
 const PROCESSED_COVER = 'kestrix-img://local/p1/images/processed/cover-v1.png';
 const DETAIL_1 = 'https://img.example/p1-d1.jpg';
 
-function snapshot(fields: Partial<ProductSnapshot> = {}): ProductSnapshot {
-  return {
-    platform: 'taobao',
-    productId: 'p1',
-    url: 'https://item.taobao.com/item.htm?id=p1',
+const snapshot = (fields: Partial<ProductSnapshot> = {}): ProductSnapshot =>
+  makeProduct({
     title: 'Apple 手机壳',
     brand: 'Apple',
-    categoryId: null,
     shipFrom: '广东 深圳',
     shop: { id: 's1', name: '某某数码旗舰店' },
-    attributes: [],
-    dimensions: [],
     skus: [
-      { skuId: 'k1', specs: [], originalPriceCents: 1000, stock: 0, imageUrl: null },
-      { skuId: 'k2', specs: [], originalPriceCents: 1000, stock: 30, imageUrl: null },
+      makeSku({ skuId: 'k1', originalPriceCents: 1000, stock: 0 }),
+      makeSku({ skuId: 'k2', originalPriceCents: 1000, stock: 30 }),
     ],
     mainImageUrls: [COVER],
     detailImageUrls: [DETAIL_1, 'https://img.example/p1-d2.jpg'],
     skuImageUrls: ['https://img.example/p1-s1.jpg'],
-    videoUrl: null,
-    descHtml: null,
     ...fields,
-  };
-}
+  });
 
 function rulesWith(fields: { [K in keyof ImportRules]?: Partial<ImportRules[K]> }): ImportRules {
   const base = defaultImportRules();
@@ -356,8 +348,7 @@ describe('ProductDetail', () => {
   });
 
   it('without any price shows "—" and "暂无价格数据"', () => {
-    const skus = [{ skuId: 'k1', specs: [], originalPriceCents: null, stock: 1, imageUrl: null }];
-    renderDetail(snapshot({ skus }));
+    renderDetail(snapshot({ skus: [makeSku({ skuId: 'k1', originalPriceCents: null, stock: 1 })] }));
     expect(document.querySelector('.dt-price')?.textContent).toBe('—暂无价格数据');
   });
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeSku, spec } from '../../shared/product.fixture';
 import type { Sku } from '../../shared/types';
 import { PriceBand } from './PriceBand';
 import { SkuTable, type SkuTableProps } from './SkuTable';
@@ -12,25 +13,21 @@ const BLUE = 'https://img.example/blue.jpg';
 const PROCESSED_RED = 'kestrix-img://local/p1/images/processed/red-v1.png';
 
 /** Size listed before colour on every SKU; colour carries the pictures. */
-function sku(
+const sku = (
   skuId: string,
-  colour: [string, string],
+  [vid, colour]: [string, string],
   size: string,
-  price: number | null,
+  originalPriceCents: number | null,
   stock: number | null,
   imageUrl: string | null,
-): Sku {
-  return {
+): Sku =>
+  makeSku({
     skuId,
-    specs: [
-      { pid: 'size', dimName: '尺码', vid: size, valueName: size },
-      { pid: 'colour', dimName: '颜色', vid: colour[0], valueName: colour[1] },
-    ],
-    originalPriceCents: price,
+    specs: [spec(`size=${size}`), { ...spec(`colour=${vid}:${colour}`), dimName: '颜色' }],
+    originalPriceCents,
     stock,
     imageUrl,
-  };
-}
+  });
 
 const STORED: Sku[] = [
   sku('red-M', ['r', 'Apple红'], 'M', null, 20, RED),
@@ -120,13 +117,8 @@ describe('SkuTable', () => {
   });
 
   it('pictures each SKU by its live image, else the first SKU image, else a placeholder', () => {
-    const bare = (skuId: string, imageUrl: string | null): Sku => ({
-      skuId,
-      specs: [],
-      originalPriceCents: 100,
-      stock: 1,
-      imageUrl,
-    });
+    const bare = (skuId: string, imageUrl: string | null): Sku =>
+      makeSku({ skuId, originalPriceCents: 100, stock: 1, imageUrl });
     const skus = [bare('own', RED), bare('fallback', null)];
     const { unmount } = renderTable({ effectiveSkus: skus, storedSkus: skus, skuImageUrls: ['', BLUE] });
     expect(cellOf('own', 0).querySelector('img')?.getAttribute('src')).toBe(PROCESSED_RED);
@@ -145,7 +137,7 @@ describe('SkuTable', () => {
 
 describe('PriceBand', () => {
   const priced = (...cents: (number | null)[]): Sku[] =>
-    cents.map((c, i) => ({ skuId: `s${i}`, specs: [], originalPriceCents: c, stock: 1, imageUrl: null }));
+    cents.map((c, i) => makeSku({ skuId: `s${i}`, originalPriceCents: c, stock: 1 }));
 
   it.each([
     ['one price', priced(1990), priced(1990), true, '¥19.90', null],

@@ -1,6 +1,7 @@
 // Shared set-up of the product component tests: fake bridge, fake sign-in and a probe of the holder.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { makeProduct } from '../../shared/product.fixture';
 import type { ProductSnapshot } from '../../shared/types';
 import { KestrixProvider } from '../kestrix';
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
@@ -14,26 +15,15 @@ import { FakeAuth } from './test-auth';
 
 export const TOKENS = { accessToken: 'at-1', refreshToken: 'rt-1' };
 
-export function snapshot(productId: string, title = `商品 ${productId}`): ProductSnapshot {
-  return {
-    platform: 'taobao',
+/** A stored product of the shop, no SKUs, one picture named by its id. */
+export const snapshot = (productId: string, title = `商品 ${productId}`): ProductSnapshot =>
+  makeProduct({
     productId,
-    url: `https://item.taobao.com/item.htm?id=${productId}`,
     title,
-    brand: null,
-    categoryId: null,
-    shipFrom: null,
     shop: { id: 's1', name: '某某数码旗舰店' },
-    attributes: [],
-    dimensions: [],
     skus: [],
     mainImageUrls: [`https://img.example/${productId}.jpg`],
-    detailImageUrls: [],
-    skuImageUrls: [],
-    videoUrl: null,
-    descHtml: null,
-  };
-}
+  });
 
 export const quotaOk = (balance: number) => ({
   ok: true as const,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { AuthContextValue } from '../auth/AuthProvider';
 import type { DetailContextValue } from '../products/DetailProvider';
+import { makeProduct } from '../../shared/product.fixture';
 import type { ProductSnapshot } from '../../shared/types';
 import { AppShell } from './AppShell';
 
@@ -134,7 +135,7 @@ describe('sidebar', () => {
   });
 
   it('an open detail lights no entry; navigating closes it', () => {
-    const product = { productId: 'p1', title: '手机壳' } as ProductSnapshot;
+    const product = makeProduct({ productId: 'p1', title: '手机壳' });
     fakes.products = { ...fakes.products, products: [product], detailProductId: 'p1' };
     renderShell();
     expect(screen.getByRole('region', { name: '商品详情' }).textContent).toBe('手机壳');
