@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from '../shell/types';
 import { createFileCipher, keyFileIn } from '../secrets/file-cipher';
+import { notify, subscribe } from '../shell/listeners';
 import { bridgeInitScript, DISPATCH_NAME, INVOKE_BINDING } from './init-script';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { serveUiFile } from './ui-files';
@@ -86,7 +87,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     second: [] as (() => void)[],
     pageCreated: [] as ((page: ShellPage, window: ShellWindow | null) => void)[],
   };
-  const fire = (list: (() => void)[]) => list.forEach((l) => l());
+  const fire = (list: (() => void)[]) => notify(list);
 
   async function launch(first: WindowOptions): Promise<BrowserContext> {
     const args = [
@@ -287,7 +288,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       closedListeners.forEach((l) => l());
       maybeAllClosed();
     });
-    listeners.pageCreated.forEach((l) => l(shellPage, shell));
+    notify(listeners.pageCreated, shellPage, shell);
     return record;
   }
 
@@ -373,11 +374,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         return lock !== null;
       },
       whenReady: () => Promise.resolve(),
-      onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
-      onActivate: (l) => void listeners.activate.push(l),
-      onWindowAllClosed: (l) => void listeners.allClosed.push(l),
-      onSecondInstance: (l) => void listeners.second.push(l),
-      onPageCreated: (l) => void listeners.pageCreated.push(l),
+      onBeforeQuit: (l) => subscribe(listeners.beforeQuit, l),
+      onActivate: (l) => subscribe(listeners.activate, l),
+      onWindowAllClosed: (l) => subscribe(listeners.allClosed, l),
+      onSecondInstance: (l) => subscribe(listeners.second, l),
+      onPageCreated: (l) => subscribe(listeners.pageCreated, l),
       quit() {
         if (quitting) return;
         quitting = true;

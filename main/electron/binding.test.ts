@@ -183,6 +183,43 @@ describe('windows', () => {
   );
 });
 
+describe('app subscriptions', () => {
+  it('answer their unsubscribe, which takes out only that listener', async () => {
+    const { fake, shell } = await running();
+    const heard: string[] = [];
+    const offs = [
+      shell.app.onBeforeQuit(() => heard.push('before-quit')),
+      shell.app.onActivate(() => heard.push('activate')),
+      shell.app.onSecondInstance(() => heard.push('second-instance')),
+      shell.app.onWindowAllClosed(() => heard.push('window-all-closed')),
+      shell.app.onPageCreated(() => heard.push('page')),
+    ];
+    const kept = shell.app.onActivate(() => heard.push('kept'));
+    const fire = () => {
+      for (const event of ['before-quit', 'activate', 'second-instance', 'window-all-closed'])
+        fake.app.emit(event);
+      fake.app.emit('web-contents-created', {}, new FakeWebContents(998));
+    };
+    fire();
+    expect(heard).toEqual([
+      'before-quit',
+      'activate',
+      'kept',
+      'second-instance',
+      'window-all-closed',
+      'page',
+    ]);
+    heard.length = 0;
+    for (const off of offs) {
+      off();
+      off();
+    }
+    fire();
+    expect(heard).toEqual(['kept']);
+    kept();
+  });
+});
+
 describe('second instance', () => {
   it.each([
     ['minimized', true, ['restore', 'focus']],

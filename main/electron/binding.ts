@@ -28,6 +28,9 @@ import type {
   WindowOptions,
 } from '../shell/types';
 import { createUiHandler, UI_ENTRY_URL, UI_ORIGIN, UI_SCHEME } from './ui-files';
+import { notify, subscribe } from '../shell/listeners';
+
+type AppEvent = 'before-quit' | 'activate' | 'window-all-closed' | 'second-instance';
 
 export const IMAGE_SCHEME = 'kestrix-img';
 
@@ -119,11 +122,9 @@ export interface ElectronModule {
     quit(): void;
     exit(code?: number): void;
     getPath(name: 'appData' | 'userData'): string;
-    on(event: 'before-quit', listener: () => void): unknown;
-    on(event: 'activate', listener: () => void): unknown;
-    on(event: 'window-all-closed', listener: () => void): unknown;
-    on(event: 'second-instance', listener: () => void): unknown;
+    on(event: AppEvent, listener: () => void): unknown;
     on(event: 'web-contents-created', listener: (event: unknown, contents: WebContentsLike) => void): unknown;
+    off(event: AppEvent, listener: () => void): unknown;
   };
   BrowserWindow: {
     new (options: BrowserWindowConstructorOptions): BrowserWindowLike;
@@ -325,6 +326,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   }
 
   // One listener for every new page: lock it down first, then tell the host.
+  // The wrapper keeps Electron's event object from the listener, and is what `off` takes out.
+  function onApp(event: AppEvent, listener: () => void): () => void {
+    const wrapped = () => listener();
+    app.on(event, wrapped);
+    return () => void app.off(event, wrapped);
+  }
+
   const pageListeners: ((page: ShellPage, window: ShellWindow | null) => void)[] = [];
   let pagesHooked = false;
   function hookPages(): void {
@@ -342,7 +350,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       const page = pageOf(contents);
       const browser = BrowserWindow.fromWebContents(contents);
       const window = browser ? recordOf(browser).shell : null;
-      for (const listener of pageListeners) listener(page, window);
+      notify(pageListeners, page, window);
     });
   }
 
@@ -390,13 +398,13 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     app: {
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
       whenReady,
-      onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
-      onActivate: (listener) => void app.on('activate', () => listener()),
-      onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
-      onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+      onBeforeQuit: (listener) => onApp('before-quit', listener),
+      onActivate: (listener) => onApp('activate', listener),
+      onWindowAllClosed: (listener) => onApp('window-all-closed', listener),
+      onSecondInstance: (listener) => onApp('second-instance', listener),
       onPageCreated(listener) {
-        pageListeners.push(listener);
         hookPages();
+        return subscribe(pageListeners, listener);
       },
       quit: () => app.quit(),
       exit: (code) => app.exit(code),

@@ -1,5 +1,6 @@
 // A recording DesktopShell for tests of shell-agnostic host code.
 import type { InvokeName } from '../../bridge/table';
+import { notify, subscribe } from './listeners';
 import type {
   BridgeHandler,
   ContextMenuTarget,
@@ -72,11 +73,11 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
         return overrides.lock ?? true;
       },
       whenReady: async () => void events.push('ready'),
-      onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
-      onActivate: (l) => void listeners.activate.push(l),
-      onWindowAllClosed: (l) => void listeners.allClosed.push(l),
-      onSecondInstance: (l) => void listeners.second.push(l),
-      onPageCreated: (l) => void listeners.pageCreated.push(l),
+      onBeforeQuit: (l) => subscribe(listeners.beforeQuit, l),
+      onActivate: (l) => subscribe(listeners.activate, l),
+      onWindowAllClosed: (l) => subscribe(listeners.allClosed, l),
+      onSecondInstance: (l) => subscribe(listeners.second, l),
+      onPageCreated: (l) => subscribe(listeners.pageCreated, l),
       quit: () => void events.push('quit'),
       exit: (code) => void events.push(`exit:${code}`),
     },
@@ -112,11 +113,11 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
             destroyed = true;
             windows.splice(windows.indexOf(win), 1);
             closed.forEach((l) => l());
-            if (windows.length === 0) listeners.allClosed.forEach((l) => l());
+            if (windows.length === 0) notify(listeners.allClosed);
           },
         };
         windows.push(win);
-        listeners.pageCreated.forEach((l) => l(page, win));
+        notify(listeners.pageCreated, page, win);
         return win;
       },
       all: () => [...windows],
@@ -158,9 +159,9 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
     sent,
     imageHandler: () => imageHandler,
     fire: {
-      beforeQuit: () => listeners.beforeQuit.forEach((l) => l()),
-      activate: () => listeners.activate.forEach((l) => l()),
-      secondInstance: () => listeners.second.forEach((l) => l()),
+      beforeQuit: () => notify(listeners.beforeQuit),
+      activate: () => notify(listeners.activate),
+      secondInstance: () => notify(listeners.second),
     },
     invoke: (name: InvokeName, arg?: unknown) => {
       const h = handlers.get(name);

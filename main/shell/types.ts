@@ -150,11 +150,12 @@ export interface DesktopShell {
     /** Take the single-instance lock; false when another instance holds it. */
     requestSingleInstanceLock(): Promise<boolean>;
     whenReady(): Promise<void>;
-    onBeforeQuit(listener: () => void): void;
-    onActivate(listener: () => void): void;
-    onWindowAllClosed(listener: () => void): void;
-    onSecondInstance(listener: () => void): void;
-    onPageCreated(listener: (page: ShellPage, window: ShellWindow | null) => void): void;
+    // Each subscription answers its unsubscribe.
+    onBeforeQuit(listener: () => void): () => void;
+    onActivate(listener: () => void): () => void;
+    onWindowAllClosed(listener: () => void): () => void;
+    onSecondInstance(listener: () => void): () => void;
+    onPageCreated(listener: (page: ShellPage, window: ShellWindow | null) => void): () => void;
     quit(): void;
     exit(code: number): void;
   };
