@@ -24,4 +24,28 @@ describe('ReprocessConfirm', () => {
       window.removeEventListener('keydown', onWindowKey);
     }
   });
+
+  it('starts on 取消 and gives the focus back to what had it when it closes', () => {
+    const { rerender } = render(
+      <>
+        <button type="button">重新生成</button>
+      </>,
+    );
+    const reprocess = screen.getByRole('button', { name: '重新生成' });
+    reprocess.focus();
+    const dialog = (
+      <>
+        <button type="button">重新生成</button>
+        <ReprocessConfirm onCancel={() => {}} onConfirm={() => {}} />
+      </>
+    );
+    rerender(dialog);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '取消' }));
+    rerender(
+      <>
+        <button type="button">重新生成</button>
+      </>,
+    );
+    expect(document.activeElement).toBe(reprocess);
+  });
 });

@@ -14,10 +14,15 @@ export function ReprocessConfirm({ onCancel, onConfirm }: ReprocessConfirmProps)
   const [dontAsk, setDontAsk] = useState(false);
   const dialogRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
-  // The dialog starts on "取消": a charge is never one stray Enter away.
+  // The dialog starts on "取消": a charge is never one stray Enter away. Focus goes back to
+  // what had it (the re-process button) when the dialog goes; the trap would only see "取消".
   useFocusTrap(true, dialogRef, false);
   useLayoutEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     cancelRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
   }, []);
 
   const onDialogKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
