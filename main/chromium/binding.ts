@@ -19,6 +19,7 @@ import type {
 } from '../shell/types';
 import { createFileCipher, keyFileIn } from '../secrets/file-cipher';
 import { notify, subscribe } from '../shell/listeners';
+import { isWebUrl } from '../shell/urls';
 import { bridgeInitScript, DISPATCH_NAME, INVOKE_BINDING } from './init-script';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { serveUiFile } from './ui-files';
@@ -488,15 +489,6 @@ function originOf(url: string): string | null {
     return new URL(url).origin;
   } catch {
     return null;
-  }
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
   }
 }
 

@@ -29,6 +29,7 @@ import type {
 } from '../shell/types';
 import { createUiHandler, UI_ENTRY_URL, UI_ORIGIN, UI_SCHEME } from './ui-files';
 import { notify, subscribe } from '../shell/listeners';
+import { isWebUrl } from '../shell/urls';
 
 type AppEvent = 'before-quit' | 'activate' | 'window-all-closed' | 'second-instance';
 
@@ -175,15 +176,6 @@ function originOf(url: string): string | null {
     return u.host === '' ? null : `${u.protocol}//${u.host}`;
   } catch {
     return null;
-  }
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
   }
 }
 
