@@ -89,12 +89,13 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     pageCreated: [] as ((page: ShellPage, window: ShellWindow | null) => void)[],
   };
   const fire = (list: (() => void)[]) => notify(list);
+  const quitHolds: (() => Promise<void>)[] = [];
 
   async function launch(first: WindowOptions): Promise<BrowserContext> {
     const args = [
       // The first load happens before any route exists; it must fail fast, then we load again.
       `--app=data:text/html,<title>${encodeURIComponent(first.title ?? '')}</title>`,
-      `--window-size=${first.width},${first.height}`,
+      `--window-size=${first.width ?? 1200},${first.height ?? 800}`,
       `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
       '--disable-gpu',
       '--no-first-run',
@@ -116,7 +117,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !options.isRoot,
-      viewport: options.headless ? { width: first.width, height: first.height } : null,
+      viewport: options.headless ? { width: first.width ?? 1200, height: first.height ?? 800 } : null,
       serviceWorkers: 'block',
       // The host quits on these signals itself, closing the browser gracefully so the
       // page's storage reaches the disk; Playwright's own handlers would kill it instead.
@@ -380,6 +381,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       onWindowAllClosed: (l) => subscribe(listeners.allClosed, l),
       onSecondInstance: (l) => subscribe(listeners.second, l),
       onPageCreated: (l) => subscribe(listeners.pageCreated, l),
+      holdQuit: (h) => subscribe(quitHolds, h),
       quit() {
         if (quitting) return;
         quitting = true;

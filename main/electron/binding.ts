@@ -326,6 +326,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   }
 
   const pageListeners: ((page: ShellPage, window: ShellWindow | null) => void)[] = [];
+  // Not yet waited for by quit.
+  const quitHolds: (() => Promise<void>)[] = [];
   let pagesHooked = false;
   function hookPages(): void {
     if (pagesHooked) return;
@@ -398,6 +400,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         hookPages();
         return subscribe(pageListeners, listener);
       },
+      holdQuit: (hold) => subscribe(quitHolds, hold),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
     },

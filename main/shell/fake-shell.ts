@@ -40,6 +40,7 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
     pageCreated: [] as ((page: ShellPage, w: ShellWindow | null) => void)[],
   };
   const menus: EditMenuItem[][] = [];
+  const holds: (() => Promise<void>)[] = [];
   const sent: { window: number; name: string; payload: unknown }[] = [];
   let imageHandler: SchemeHandler | null = null;
   let nextId = 1;
@@ -78,6 +79,7 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
       onWindowAllClosed: (l) => subscribe(listeners.allClosed, l),
       onSecondInstance: (l) => subscribe(listeners.second, l),
       onPageCreated: (l) => subscribe(listeners.pageCreated, l),
+      holdQuit: (h) => subscribe(holds, h),
       quit: () => void events.push('quit'),
       exit: (code) => void events.push(`exit:${code}`),
     },
@@ -156,6 +158,7 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
     handlers,
     windows,
     menus,
+    holds,
     sent,
     imageHandler: () => imageHandler,
     fire: {

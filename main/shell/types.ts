@@ -4,12 +4,18 @@ import type { BridgeEvents, SecretProtection } from '../../bridge/types';
 import type { EventName, InvokeName } from '../../bridge/table';
 
 export interface WindowOptions {
-  width: number;
-  height: number;
+  /** Left to the binding when absent (hidden work windows have no size). */
+  width?: number;
+  height?: number;
   /** Initial title; the page's own title replaces it once loaded. */
   title?: string;
   /** Shown at once (true) or created hidden. */
   show: boolean;
+  /**
+   * With `show` false: hidden now, shown later by its caller (the sign-in window). Such a window
+   * needs a real desktop window; other hidden windows may run without one.
+   */
+  showLater?: boolean;
   /** Named persistent browser partition; the UI's own session when absent. */
   partition?: string;
   /** Install the bridge into this window's UI page. */
@@ -36,7 +42,12 @@ export type PopupPolicy = (url: string) => 'allow' | 'allow-hidden' | 'deny';
 export interface ShellPage {
   /** The page's current URL. */
   url(): string;
+  /**
+   * Completed navigations of any frame of the page. A pop-up opened straight at a URL reports
+   * that URL as its first navigation.
+   */
   onNavigated(listener: (url: string) => void): () => void;
+  /** Fragment and history-state changes of any frame of the page. */
   onInPageNavigated(listener: (url: string) => void): () => void;
   /** The first paint is ready. */
   onReadyToShow(listener: () => void): () => void;
@@ -75,6 +86,8 @@ export interface ShellRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** Give up after this long, failing the request. */
+  timeoutMs?: number;
 }
 
 export interface ShellResponse {
@@ -84,7 +97,12 @@ export interface ShellResponse {
 }
 
 export interface ShellSession {
+  /** Every cookie the partition holds, of every site. */
   cookies(): Promise<Cookie[]>;
+  /**
+   * Cookies, storage, databases, service workers and caches of every site; resolves once nothing
+   * of them can come back.
+   */
   clearAllData(): Promise<void>;
   /** An HTTP request carrying this partition's cookies. */
   fetchWithCookies(request: ShellRequest): Promise<ShellResponse>;
@@ -156,6 +174,12 @@ export interface DesktopShell {
     onWindowAllClosed(listener: () => void): () => void;
     onSecondInstance(listener: () => void): () => void;
     onPageCreated(listener: (page: ShellPage, window: ShellWindow | null) => void): () => void;
+    /**
+     * Quitting waits for every hold (each bounds its own wait) before any window or browser
+     * closes. Answers the hold's removal.
+     */
+    holdQuit(hold: () => Promise<void>): () => void;
+    /** Destroys every window, the auxiliary ones too, then exits. */
     quit(): void;
     exit(code: number): void;
   };
