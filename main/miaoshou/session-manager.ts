@@ -101,7 +101,9 @@ export function createSessionManager(options: SessionManagerOptions): SessionMan
       stopTimer?.();
       for (const off of teardown.splice(0)) off();
       if (win && !win.isDestroyed()) {
-        void win.destroy().catch((error: unknown) => log.warn('[miaoshou] 关闭登录窗口失败：', textOf(error)));
+        void win
+          .destroy()
+          .catch((error: unknown) => log.warn('[miaoshou] 关闭登录窗口失败：', textOf(error)));
       }
       if (status.connected) kept = { ...status };
       log.info(`[miaoshou] 连接尝试结束（${why}）：${status.connected ? '已连接' : '未连接'}`);
@@ -151,12 +153,13 @@ export function createSessionManager(options: SessionManagerOptions): SessionMan
         if (!created.isDestroyed()) await created.destroy();
         return;
       }
-      let shown = false;
+      // Shown once, at first paint, and only while the attempt runs.
       const offReady = created.page.onReadyToShow(() => {
-        if (shown || settled || created.isDestroyed()) return;
-        shown = true;
         offReady();
-        void created.show().catch((error: unknown) => log.warn('[miaoshou] 显示登录窗口失败：', textOf(error)));
+        if (settled || created.isDestroyed()) return;
+        void created
+          .show()
+          .catch((error: unknown) => log.warn('[miaoshou] 显示登录窗口失败：', textOf(error)));
       });
       teardown.push(offReady);
       teardown.push(
