@@ -171,15 +171,16 @@ export function UploadProvider({ children, now = Date.now }: UploadProviderProps
           return { ...REFUSED };
         }
         if (answer.ok) {
+          const reported = typeof answer.uploadedCount === 'number' ? answer.uploadedCount : undefined;
           setEach(ids, { state: 'uploaded', uploadedAt: nowRef.current() });
           setProgress({
             count,
             phase: 'submitting',
             finished: true,
             ok: true,
-            uploadedCount: answer.uploadedCount,
+            ...(reported !== undefined && { uploadedCount: reported }),
           });
-          return { ok: true, uploadedCount: answer.uploadedCount };
+          return { ok: true, uploadedCount: reported ?? count };
         }
         if (answer.code === 'VALIDATION' || answer.code === 'NO_SESSION') {
           // Nothing was sent; the store kept its marks, and the next refresh brings them back.

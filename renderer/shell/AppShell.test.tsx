@@ -124,6 +124,16 @@ describe('leave guard', () => {
 });
 
 describe('sidebar', () => {
+  it('holds the Miaoshou panel above the user bar, disconnected at start', () => {
+    renderShell();
+    const aside = document.querySelector('aside')!;
+    const buttons = within(aside).getAllByRole('button');
+    const panel = within(aside).getByRole('button', { name: '登录妙手' });
+    expect(buttons.indexOf(panel)).toBe(
+      buttons.indexOf(screen.getByRole('button', { name: '用户菜单' })) - 1,
+    );
+  });
+
   it.each([
     ['op@example.com', { accessToken: 'a', refreshToken: 'r' }, 'op@example.com'],
     [null, { accessToken: 'a', refreshToken: 'r' }, '账号'],
