@@ -19,3 +19,17 @@ export const TAOBAO_ITEM_URL = 'https://item.taobao.com/item.htm';
 
 /** The support contact's WeChat ID shown in the top-up dialog. Unconfirmed: replace with the real account. */
 export const SUPPORT_WECHAT_ID = 'zorvan_kefu';
+
+/**
+ * Scheme and host of the Miaoshou web app, no trailing slash. Not confirmed: the app JD's service
+ * list opens. Set at build time by VITE_MIAOSHOU_HOST (the stand-ins: http://erp.miaoshou.test).
+ */
+export const MIAOSHOU_HOST = parseHost(import.meta.env?.VITE_MIAOSHOU_HOST) ?? 'https://erp.91miaoshou.com';
+
+/** Miaoshou's import page, where an upload shows up; opened in the system browser. */
+export const MIAOSHOU_IMPORT_URL = `${MIAOSHOU_HOST}/move/import/import_copy?copyType=importCopy`;
+
+function parseHost(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  return raw.trim().replace(/\/+$/, '');
+}

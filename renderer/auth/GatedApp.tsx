@@ -1,5 +1,6 @@
 // Chooses what the window shows from the sign-in status.
 import type { Theme } from '../lib/theme';
+import { MiaoshouProvider } from '../miaoshou/MiaoshouProvider';
 import { ProductProvider } from '../products/ProductProvider';
 import { MOCK_MODE } from '../settings';
 import { AppShell } from '../shell/AppShell';
@@ -26,9 +27,11 @@ export function GatedApp({ theme, onToggleTheme }: GatedAppProps) {
       ) : status === 'authenticated' ? (
         // Leaving "authenticated" unmounts these, and with them every state of the workspace.
         <ProductProvider>
-          <ToastProvider>
-            <AppShell theme={theme} onToggleTheme={onToggleTheme} />
-          </ToastProvider>
+          <MiaoshouProvider>
+            <ToastProvider>
+              <AppShell theme={theme} onToggleTheme={onToggleTheme} />
+            </ToastProvider>
+          </MiaoshouProvider>
         </ProductProvider>
       ) : (
         <AuthScreen />

@@ -3,7 +3,11 @@
 import { useState } from 'react';
 import { FileSpreadsheet, Loader2, Upload, X } from 'lucide-react';
 import { MiaoshouExportResultModal } from '../miaoshou/MiaoshouExportResultModal';
+import { useMiaoshou } from '../miaoshou/MiaoshouProvider';
+import { SkipUploadedConfirm } from '../miaoshou/SkipUploadedConfirm';
 import { useCsvExport } from '../miaoshou/useCsvExport';
+import { useUploadFlow } from '../miaoshou/useUploadFlow';
+import { useUploads } from '../miaoshou/UploadProvider';
 import { useLibrary } from '../products/LibraryProvider';
 import { DockBar } from '../shell/DockBar';
 import { DeleteConfirm } from './DeleteConfirm';
@@ -18,6 +22,9 @@ export interface ManageDockProps {
 export function ManageDock({ open, items }: ManageDockProps) {
   const { products, selected, setAllSelected, clearSelected, deleteProducts } = useLibrary();
   const csvExport = useCsvExport();
+  const uploadFlow = useUploadFlow(csvExport);
+  const { uploading } = useUploads();
+  const connected = useMiaoshou().status === 'connected';
   const [deleteOpen, setDeleteOpen] = useState(false);
   const { visibleItems, selectableKeys, selectedProductIds, allInViewSelected } = items;
 
@@ -58,10 +65,20 @@ export function ManageDock({ open, items }: ManageDockProps) {
         <button type="button" className="btn" onClick={toggleAll}>
           {allInViewSelected ? '取消全选' : '全选'}
         </button>
-        {/* Enabled once the Miaoshou connection exists; until then it explains why not. */}
-        <button type="button" className="btn btn--primary" disabled title="请先在左侧登录妙手">
-          <Upload size={14} aria-hidden="true" />
-          一键上货
+        <button
+          type="button"
+          className="btn btn--primary"
+          disabled={selectedProductIds.length === 0 || uploading || !connected}
+          title={connected ? undefined : '请先在左侧登录妙手'}
+          aria-busy={uploading}
+          onClick={() => uploadFlow.handleUploadClick(selectedProductIds)}
+        >
+          {uploading ? (
+            <Loader2 size={14} className="spin" aria-hidden="true" />
+          ) : (
+            <Upload size={14} aria-hidden="true" />
+          )}
+          {uploading ? '上货中' : '一键上货'}
         </button>
         <button
           type="button"
@@ -97,6 +114,14 @@ export function ManageDock({ open, items }: ManageDockProps) {
           void deleteProducts([...selected]);
         }}
       />
+      {uploadFlow.confirm && (
+        <SkipUploadedConfirm
+          others={uploadFlow.confirm.others}
+          uploaded={uploadFlow.confirm.uploaded}
+          onCancel={uploadFlow.closeConfirm}
+          onConfirm={uploadFlow.confirmUpload}
+        />
+      )}
       <MiaoshouExportResultModal
         result={csvExport.result}
         products={products}

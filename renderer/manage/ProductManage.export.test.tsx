@@ -5,6 +5,7 @@ import type { ExportCsvAnswer } from '../../bridge/types';
 import { product } from '../library/test-product';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { MainAreaContext } from '../shell/mainArea';
+import { ToastProvider } from '../shell/ToastProvider';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { ProductManage } from './ProductManage';
@@ -34,9 +35,11 @@ function renderScreen(selected: string[]) {
   const seed: HolderSeed = { products: [P1, P2], importQueue: [FAILED], selected };
   return render(
     <MainAreaContext.Provider value={null}>
-      <FakeHolder seed={seed} spies={makeSpies()}>
-        <ProductManage />
-      </FakeHolder>
+      <ToastProvider>
+        <FakeHolder seed={seed} spies={makeSpies()}>
+          <ProductManage />
+        </FakeHolder>
+      </ToastProvider>
     </MainAreaContext.Provider>,
     { wrapper: bridgeWrapper(bridge) },
   );

@@ -11,6 +11,8 @@ import {
   ProductRow,
   ROW_GRID_CLASS,
 } from '../library';
+import { UploadProgressBar } from '../miaoshou/UploadProgressBar';
+import { useUploads } from '../miaoshou/UploadProvider';
 import { useDetail } from '../products/DetailProvider';
 import { useLibrary } from '../products/LibraryProvider';
 import { useRules } from '../products/RulesProvider';
@@ -59,6 +61,7 @@ export function ProductManage() {
   const { setDetailProductId, vtActiveId, setVtActiveId } = useDetail();
   const { rules, effectiveSnapshot } = useRules();
   const { manageView, setManageView } = useManageView();
+  const { uploadStates, uploadProgress, dismissUploadProgress } = useUploads();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop, container } = useBackToTop();
 
@@ -72,7 +75,7 @@ export function ProductManage() {
     startSearch(() => setManageView({ search: text }));
   };
 
-  const items = useManageItems(library, manageView);
+  const items = useManageItems(library, manageView, uploadStates);
   const { visibleItems, selectableKeys, shopOptions } = items;
 
   const filtersActive = filterShop !== '' || filterStatus !== '' || searchText !== '';
@@ -193,6 +196,7 @@ export function ProductManage() {
           onClose={dismissImportProgress}
         />
       )}
+      {uploadProgress && <UploadProgressBar progress={uploadProgress} onClose={dismissUploadProgress} />}
 
       <div className="mg-toolbar">
         <div className="segments" role="group" aria-label="视图">

@@ -1,9 +1,18 @@
 // Stand-ins for the holders the management screen reads, with real selection and view state,
-// for the screen's tests.
-import { useMemo, useState, type ReactNode } from 'react';
+// for the screen's tests. The upload holder is the real one, seeded with stored marks as a
+// library refresh hands them over.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { ProductSnapshot } from '../../shared/types';
+import { MiaoshouContext, type MiaoshouConnStatus, type MiaoshouValue } from '../miaoshou/MiaoshouProvider';
+import {
+  UploadProvider,
+  useUploadMarks,
+  useUploads,
+  type StoredUploadMark,
+  type UploadsValue,
+} from '../miaoshou/UploadProvider';
 import { DetailContext, type DetailContextValue } from '../products/DetailProvider';
 import {
   LibraryContext,
@@ -22,6 +31,10 @@ export interface HolderSeed {
   selected?: string[];
   importProgress?: ImportProgress | null;
   manageView?: Partial<ManageView>;
+  /** Stored upload marks, as a refresh of the library reads them. */
+  uploads?: StoredUploadMark[];
+  /** The Miaoshou connection; "disconnected" unless given. */
+  miaoshou?: { status: MiaoshouConnStatus; shop?: string | null };
 }
 
 export interface HolderSpies {
@@ -29,8 +42,10 @@ export interface HolderSpies {
   retryEntry: ReturnType<typeof vi.fn>;
   setDetailProductId: ReturnType<typeof vi.fn>;
   /** The latest values the screen saw. */
-  current: { selected: Set<string>; manageView: ManageView } | null;
+  current: { selected: Set<string>; manageView: ManageView; uploads: UploadsValue } | null;
   setProgress(p: ImportProgress | null): void;
+  /** The upload holder's clock. */
+  now: () => number;
 }
 
 export function makeSpies(): HolderSpies {
@@ -40,6 +55,7 @@ export function makeSpies(): HolderSpies {
     setDetailProductId: vi.fn(),
     current: null,
     setProgress: () => {},
+    now: () => 1_700_000_000_000,
   };
 }
 
@@ -52,7 +68,14 @@ const RULES: RulesContextValue = {
 function Watch({ spies }: { spies: HolderSpies }) {
   const { selected } = useLibrary();
   const { manageView } = useManageView();
-  spies.current = { selected, manageView };
+  const uploads = useUploads();
+  spies.current = { selected, manageView, uploads };
+  return null;
+}
+
+function SeedUploads({ marks }: { marks: StoredUploadMark[] }) {
+  const { rebuild } = useUploadMarks();
+  useEffect(() => rebuild(marks), [rebuild, marks]);
   return null;
 }
 
@@ -79,6 +102,16 @@ export function FakeHolder({
   });
   const [vtActiveId, setVtActiveId] = useState<string | null>(null);
   spies.setProgress = setImportProgress;
+  const [marks] = useState(seed.uploads ?? []);
+  const miaoshou = useMemo<MiaoshouValue>(
+    () => ({
+      status: seed.miaoshou?.status ?? 'disconnected',
+      shop: seed.miaoshou?.shop ?? null,
+      connect: async () => {},
+      disconnect: async () => {},
+    }),
+    [seed.miaoshou?.status, seed.miaoshou?.shop],
+  );
   const library = useMemo(
     () =>
       ({
@@ -121,16 +154,21 @@ export function FakeHolder({
   );
   return (
     <RulesContext.Provider value={RULES}>
-      <LibraryContext.Provider value={library}>
-        <ProductListContext.Provider value={products}>
-          <DetailContext.Provider value={detail}>
-            <ManageViewContext.Provider value={view}>
-              <Watch spies={spies} />
-              {children}
-            </ManageViewContext.Provider>
-          </DetailContext.Provider>
-        </ProductListContext.Provider>
-      </LibraryContext.Provider>
+      <UploadProvider now={spies.now}>
+        <SeedUploads marks={marks} />
+        <LibraryContext.Provider value={library}>
+          <ProductListContext.Provider value={products}>
+            <DetailContext.Provider value={detail}>
+              <ManageViewContext.Provider value={view}>
+                <MiaoshouContext.Provider value={miaoshou}>
+                  <Watch spies={spies} />
+                  {children}
+                </MiaoshouContext.Provider>
+              </ManageViewContext.Provider>
+            </DetailContext.Provider>
+          </ProductListContext.Provider>
+        </LibraryContext.Provider>
+      </UploadProvider>
     </RulesContext.Provider>
   );
 }

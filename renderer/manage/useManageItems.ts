@@ -4,6 +4,7 @@
 import { useMemo } from 'react';
 import type { ProductSnapshot } from '../../shared/types';
 import { placeholderBadge, productBadge, type BadgeKind } from '../library';
+import type { UploadStates } from '../miaoshou/UploadProvider';
 import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
 import type { FilterOption } from './FilterDropdown';
 
@@ -30,9 +31,9 @@ export function itemVisible(item: ManageItem, f: ManageFilters): boolean {
 }
 
 /** A record that cannot be judged shows the warning badge; its card shows why. */
-function safeBadge(product: ProductSnapshot): BadgeKind {
+function safeBadge(product: ProductSnapshot, uploadStates: UploadStates): BadgeKind {
   try {
-    return productBadge(product);
+    return productBadge(product, uploadStates.get(product.productId)?.state);
   } catch {
     return 'missing';
   }
@@ -54,19 +55,25 @@ export interface ManageItems {
   shopOptions: FilterOption[];
 }
 
-export function useManageItems(source: ItemSource, filters: ManageFilters): ManageItems {
+const NO_UPLOADS: UploadStates = new Map();
+
+export function useManageItems(
+  source: ItemSource,
+  filters: ManageFilters,
+  uploadStates: UploadStates = NO_UPLOADS,
+): ManageItems {
   const { products, importQueue, selected, getItemDirKey } = source;
   const { filterShop, filterStatus, search } = filters;
-  // Badges are computed once per product list, not on every keystroke of the search.
+  // Badges are computed once per product list and upload map, not on every keystroke of the search.
   const productItems = useMemo<ManageItem[]>(
     () =>
       products.map((product) => ({
         kind: 'product',
         key: getItemDirKey(product),
         product,
-        badge: safeBadge(product),
+        badge: safeBadge(product, uploadStates),
       })),
-    [products, getItemDirKey],
+    [products, getItemDirKey, uploadStates],
   );
   const placeholderItems = useMemo<ManageItem[]>(
     () =>

@@ -14,6 +14,7 @@ import type { ProductListItem, ProductSnapshot } from '../../shared/types';
 import { useAuth } from '../auth/AuthProvider';
 import { endsSession } from '../auth/session-end';
 import { useKestrix } from '../kestrix';
+import { useUploadMarks, type StoredUploadMark } from '../miaoshou/UploadProvider';
 import { IMPORT_INTERVAL_MS } from '../settings';
 import { extractProductId, friendlyErrorMessage } from './links';
 import { useQuota } from './QuotaProvider';
@@ -85,6 +86,7 @@ export function LibraryProvider({
   const auth = useAuth();
   const kestrix = useKestrix();
   const { refreshQuota } = useQuota();
+  const uploadMarks = useUploadMarks();
   // Long-running batches read the latest auth and settings, not those of the render that started them.
   const authRef = useRef(auth);
   authRef.current = auth;
@@ -175,22 +177,34 @@ export function LibraryProvider({
     // replace the list in one go, so nothing already shown moves about.
     const progressive = productsRef.current.length === 0;
     const snapshots: ProductSnapshot[] = [];
+    const marks: StoredUploadMark[] = [];
     let nextPublish = FIRST_PUBLISH;
     for (let i = 0; i < reads.length; i++) {
       const snapshot = await reads[i];
-      if (snapshot) snapshots.push(snapshot);
+      if (snapshot) {
+        snapshots.push(snapshot);
+        const item = items[i]!;
+        if (item.status === 'done') {
+          marks.push({
+            productId: snapshot.productId,
+            uploadState: item.uploadState,
+            uploadedAt: item.uploadedAt,
+          });
+        }
+      }
       if (progressive && i + 1 === nextPublish && i + 1 < reads.length) {
         publish([...snapshots]);
         nextPublish *= 4;
       }
     }
     publish(snapshots);
+    uploadMarks.rebuild(marks);
     updateQueue((prev) => {
       const have = new Set(prev.map((e) => e.id));
       const fresh = recovered.filter((e) => !have.has(e.id));
       return fresh.length ? [...prev, ...fresh] : prev;
     });
-  }, [kestrix, updateProducts, updateQueue]);
+  }, [kestrix, updateProducts, updateQueue, uploadMarks]);
 
   /** Fetches one queued entry; answers whether it succeeded. */
   const importOne = useCallback(
@@ -315,8 +329,9 @@ export function LibraryProvider({
       updateProducts((prev) => prev.filter((p) => !gone.has(p.productId)));
       updateQueue((prev) => prev.filter((e) => !gone.has(e.id)));
       updateSelected((prev) => new Set([...prev].filter((key) => !gone.has(key))));
+      uploadMarks.forget(keys);
     },
-    [kestrix, updateProducts, updateQueue, updateSelected],
+    [kestrix, updateProducts, updateQueue, updateSelected, uploadMarks],
   );
 
   const dismissImportProgress = useCallback(() => setImportProgress(null), []);

@@ -3,6 +3,7 @@
 // screens alone, a quota answer the library). Outer holders are those the inner ones call on.
 import type { ReactNode } from 'react';
 import { ManageViewProvider } from '../manage/manageView';
+import { UploadProvider } from '../miaoshou/UploadProvider';
 import { DetailProvider } from './DetailProvider';
 import { LibraryProvider } from './LibraryProvider';
 import { QuotaProvider } from './QuotaProvider';
@@ -19,13 +20,14 @@ export function ProductProvider({ children, importIntervalMs, sleep }: ProductPr
   return (
     <RulesProvider>
       <QuotaProvider>
-        {/* The upload states of the one-click upload nest here, above the library: it hands them
-            the upload marks it reads and drops the keys it deletes. */}
-        <LibraryProvider importIntervalMs={importIntervalMs} sleep={sleep}>
-          <DetailProvider>
-            <ManageViewProvider>{children}</ManageViewProvider>
-          </DetailProvider>
-        </LibraryProvider>
+        {/* Above the library: it hands the upload states the marks it reads and the keys it deletes. */}
+        <UploadProvider>
+          <LibraryProvider importIntervalMs={importIntervalMs} sleep={sleep}>
+            <DetailProvider>
+              <ManageViewProvider>{children}</ManageViewProvider>
+            </DetailProvider>
+          </LibraryProvider>
+        </UploadProvider>
       </QuotaProvider>
     </RulesProvider>
   );

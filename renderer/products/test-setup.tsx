@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { makeProduct } from '../../shared/product.fixture';
 import type { ProductSnapshot } from '../../shared/types';
 import { KestrixProvider } from '../kestrix';
+import { MiaoshouProvider } from '../miaoshou/MiaoshouProvider';
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { useManageView, type ManageViewValue } from '../manage/manageView';
 import { useDetail, type DetailContextValue } from './DetailProvider';
@@ -81,7 +82,7 @@ export function renderProducts(
           sleep={options.sleep ?? (async () => {})}
         >
           <Probe />
-          {ui}
+          <MiaoshouProvider>{ui}</MiaoshouProvider>
         </ProductProvider>
       </FakeAuth>
     </KestrixProvider>,

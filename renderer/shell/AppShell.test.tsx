@@ -5,6 +5,8 @@ import type { AuthContextValue } from '../auth/AuthProvider';
 import type { DetailContextValue } from '../products/DetailProvider';
 import { makeProduct } from '../../shared/product.fixture';
 import type { ProductSnapshot } from '../../shared/types';
+import { KestrixProvider } from '../kestrix';
+import { MiaoshouProvider } from '../miaoshou/MiaoshouProvider';
 import { AppShell } from './AppShell';
 
 type FakeAuth = Pick<AuthContextValue, 'userEmail' | 'tokens' | 'logout'>;
@@ -48,7 +50,14 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const renderShell = () => render(<AppShell theme="light" onToggleTheme={() => {}} />);
+const renderShell = () =>
+  render(
+    <KestrixProvider bridge={null}>
+      <MiaoshouProvider>
+        <AppShell theme="light" onToggleTheme={() => {}} />
+      </MiaoshouProvider>
+    </KestrixProvider>,
+  );
 const nav = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const leaveDialog = () => screen.queryByRole('dialog', { name: '未保存的修改' });
 const onSettings = () => screen.queryByRole('region', { name: '设置页' }) !== null;
@@ -115,6 +124,16 @@ describe('leave guard', () => {
 });
 
 describe('sidebar', () => {
+  it('holds the Miaoshou panel above the user bar, disconnected at start', () => {
+    renderShell();
+    const aside = document.querySelector('aside')!;
+    const buttons = within(aside).getAllByRole('button');
+    const panel = within(aside).getByRole('button', { name: '登录妙手' });
+    expect(buttons.indexOf(panel)).toBe(
+      buttons.indexOf(screen.getByRole('button', { name: '用户菜单' })) - 1,
+    );
+  });
+
   it.each([
     ['op@example.com', { accessToken: 'a', refreshToken: 'r' }, 'op@example.com'],
     [null, { accessToken: 'a', refreshToken: 'r' }, '账号'],
@@ -128,7 +147,7 @@ describe('sidebar', () => {
   it('closes the user menu on a click outside the sidebar only', () => {
     renderShell();
     nav('用户菜单');
-    fireEvent.click(screen.getByText('妙手连接（即将开放）'));
+    fireEvent.click(screen.getByText('Zorvan助手'));
     expect(screen.queryByRole('menu')).not.toBeNull();
     fireEvent.click(screen.getByRole('main'));
     expect(screen.queryByRole('menu')).toBeNull();

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { LayoutGrid, Moon, PackagePlus, SlidersHorizontal, Sun, Wallet } from 'lucide-react';
 import type { Theme } from '../lib/theme';
+import { MiaoshouConn } from '../miaoshou/MiaoshouConn';
 import { UserMenu } from './UserMenu';
 
 export type ShellView = 'manage' | 'settings' | 'quota';
@@ -73,7 +74,7 @@ export function Sidebar(props: SidebarProps) {
         })}
       </nav>
       <div className="sidebar__spacer" />
-      <div className="sidebar__miaoshou shell-placeholder">妙手连接（即将开放）</div>
+      <MiaoshouConn />
       <div className="sidebar__footer">
         <UserMenu
           userName={props.userName}
