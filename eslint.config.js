@@ -39,7 +39,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/products/*Provider', '**/manage/manageView'],
+              group: ['**/products/*Provider', '**/miaoshou/*Provider', '**/manage/manageView'],
               importNamePattern: 'Context$',
               message: '请用该状态容器的 useX() 读取，不要直接取它的 Context',
             },
