@@ -60,7 +60,7 @@ const partitionWindow = {
   width: 800,
   height: 600,
   show: false,
-  partition: 'miaoshou',
+  partition: 'persist:jdmiaoshou',
   bridge: false,
 } as const;
 
@@ -121,7 +121,7 @@ describe('windows', () => {
     const { shell, fake } = await running();
     await shell.windows.create({ ...partitionWindow, backgroundThrottling: false });
     const prefs = fake.windows[1]?.options.webPreferences;
-    expect(prefs).toMatchObject({ ...locked, partition: 'persist:miaoshou', backgroundThrottling: false });
+    expect(prefs).toMatchObject({ ...locked, partition: 'persist:jdmiaoshou', backgroundThrottling: false });
     expect(prefs).not.toHaveProperty('preload');
   });
 
@@ -341,10 +341,10 @@ describe('sessions and schemes', () => {
   it('denies every permission on the UI session and on every partition', async () => {
     const { fake, shell } = await running();
     await shell.windows.create(partitionWindow);
-    shell.sessions.fromPartition('helper');
+    shell.sessions.fromPartition('persist:helper');
     const sessions = [
       fake.defaultSession,
-      fake.partitions.get('persist:miaoshou'),
+      fake.partitions.get('persist:jdmiaoshou'),
       fake.partitions.get('persist:helper'),
     ];
     for (const ses of sessions) {
@@ -361,7 +361,7 @@ describe('sessions and schemes', () => {
     const { fake, shell } = await running();
     await shell.windows.create(partitionWindow);
     expect([...fake.defaultSession.handlers.keys()].sort()).toEqual(['app', IMAGE_SCHEME]);
-    expect(fake.partitions.get('persist:miaoshou')?.handlers.size).toBe(0);
+    expect(fake.partitions.get('persist:jdmiaoshou')?.handlers.size).toBe(0);
   });
 
   it('does not serve the built UI when a development URL is given', async () => {
@@ -430,8 +430,8 @@ describe('sessions and schemes', () => {
 
   it('sends partition requests with that partition’s cookies and reads its cookies', async () => {
     const { fake, shell } = await running();
-    const ses = shell.sessions.fromPartition('miaoshou');
-    const fakeSession = fake.partitions.get('persist:miaoshou');
+    const ses = shell.sessions.fromPartition('persist:jdmiaoshou');
+    const fakeSession = fake.partitions.get('persist:jdmiaoshou');
     fakeSession?.storedCookies.push({
       name: 'sid',
       value: 'v',
