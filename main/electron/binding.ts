@@ -243,6 +243,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   const uiSession = () => harden(electron.session.defaultSession);
 
+  /** Must be asked for once the application is ready, as Electron hands out sessions only then. */
   function partitionOf(name: string): Partition {
     // Without the prefix Electron keeps the partition in memory: the sign-in would not survive a restart.
     if (!name.startsWith('persist:')) throw new Error(`not a persistent partition: ${name}`);
@@ -307,12 +308,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     if (decision === 'deny') return { action: 'deny' };
     // Pop-ups stay in the opener's session and get the same locked-down page, never a preload.
     const webPreferences = securePreferences();
-    if (decision === 'allow') return { action: 'allow', overrideBrowserWindowOptions: { show: true, webPreferences } };
-    // Never shown, so its timers must not be throttled as a background page's are.
-    return {
-      action: 'allow',
-      overrideBrowserWindowOptions: { show: false, webPreferences: { ...webPreferences, backgroundThrottling: false } },
-    };
+    // A hidden pop-up is never shown, so its timers must not be throttled as a background page's are.
+    const overrideBrowserWindowOptions =
+      decision === 'allow'
+        ? { show: true, webPreferences }
+        : { show: false, webPreferences: { ...webPreferences, backgroundThrottling: false } };
+    return { action: 'allow', overrideBrowserWindowOptions };
   }
 
   function recordOf(browser: BrowserWindowLike): WindowRecord {
@@ -451,7 +452,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   /** Where a bridge event may go: the live page of a window that has the bridge, else nowhere. */
   function bridgeContents(record: WindowRecord | undefined): WebContentsLike | null {
-    if (!record || bridgeWindows.get(record.contentsId) !== record || record.browser.isDestroyed()) return null;
+    if (!record || bridgeWindows.get(record.contentsId) !== record || record.browser.isDestroyed())
+      return null;
     const contents = record.browser.webContents;
     return contents.isDestroyed() ? null : contents;
   }
@@ -507,7 +509,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         if (opts.backgroundThrottling !== undefined) {
           webPreferences.backgroundThrottling = opts.backgroundThrottling;
         }
-        // Hidden windows, the sign-in window included until its caller shows it, are created with show false.
+        // `showLater` asks for nothing more here: every Electron window is a real desktop window.
         const browser = new BrowserWindow({
           ...(opts.width !== undefined ? { width: opts.width } : {}),
           ...(opts.height !== undefined ? { height: opts.height } : {}),
@@ -691,8 +693,8 @@ async function fetchWith(ses: SessionLike, request: ShellRequest): Promise<Shell
   const referer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
   const response = await ses.fetch(request.url, {
     method: request.method,
-    // Electron's request turns a Referer header into the request's referrer; the `referrer`
-    // option says the same for a fetch that reads only that.
+    // Electron's request makes a Referer header the request's referrer (its fetch passes no
+    // `referrer` option on); the option carries the same value should a fetch read only that.
     headers,
     ...(referer !== undefined ? { referrer: referer } : {}),
     ...(request.body !== undefined ? { body: request.body as RequestBody } : {}),
