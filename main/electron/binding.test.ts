@@ -25,13 +25,16 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(path.dirname(uiRoot), { recursive: true, force: true }));
 
-function boot(options: FakeOptions & { devUrl?: string } = {}) {
+type BootOptions = FakeOptions & { devUrl?: string; partitionProxy?: string };
+
+function boot(options: BootOptions = {}) {
   const fake = createFakeElectron(options);
   const shell = createElectronShell(fake.electron, {
     uiRoot,
     preload: PRELOAD,
     platform: 'linux',
     ...(options.devUrl !== undefined ? { devUrl: options.devUrl } : {}),
+    ...(options.partitionProxy !== undefined ? { partitionProxy: options.partitionProxy } : {}),
   });
   const started = startHost({
     shell,
@@ -47,7 +50,7 @@ function boot(options: FakeOptions & { devUrl?: string } = {}) {
 }
 
 /** Started and ready, with the main window open. */
-async function running(options: FakeOptions & { devUrl?: string } = {}) {
+async function running(options: BootOptions = {}) {
   const booted = boot(options);
   booted.fake.ready();
   const runtime = await booted.started;
@@ -60,7 +63,7 @@ const partitionWindow = {
   width: 800,
   height: 600,
   show: false,
-  partition: 'miaoshou',
+  partition: 'persist:jdmiaoshou',
   bridge: false,
 } as const;
 
@@ -121,7 +124,7 @@ describe('windows', () => {
     const { shell, fake } = await running();
     await shell.windows.create({ ...partitionWindow, backgroundThrottling: false });
     const prefs = fake.windows[1]?.options.webPreferences;
-    expect(prefs).toMatchObject({ ...locked, partition: 'persist:miaoshou', backgroundThrottling: false });
+    expect(prefs).toMatchObject({ ...locked, partition: 'persist:jdmiaoshou', backgroundThrottling: false });
     expect(prefs).not.toHaveProperty('preload');
   });
 
@@ -341,10 +344,10 @@ describe('sessions and schemes', () => {
   it('denies every permission on the UI session and on every partition', async () => {
     const { fake, shell } = await running();
     await shell.windows.create(partitionWindow);
-    shell.sessions.fromPartition('helper');
+    shell.sessions.fromPartition('persist:helper');
     const sessions = [
       fake.defaultSession,
-      fake.partitions.get('persist:miaoshou'),
+      fake.partitions.get('persist:jdmiaoshou'),
       fake.partitions.get('persist:helper'),
     ];
     for (const ses of sessions) {
@@ -361,7 +364,7 @@ describe('sessions and schemes', () => {
     const { fake, shell } = await running();
     await shell.windows.create(partitionWindow);
     expect([...fake.defaultSession.handlers.keys()].sort()).toEqual(['app', IMAGE_SCHEME]);
-    expect(fake.partitions.get('persist:miaoshou')?.handlers.size).toBe(0);
+    expect(fake.partitions.get('persist:jdmiaoshou')?.handlers.size).toBe(0);
   });
 
   it('does not serve the built UI when a development URL is given', async () => {
@@ -430,8 +433,8 @@ describe('sessions and schemes', () => {
 
   it('sends partition requests with that partition’s cookies and reads its cookies', async () => {
     const { fake, shell } = await running();
-    const ses = shell.sessions.fromPartition('miaoshou');
-    const fakeSession = fake.partitions.get('persist:miaoshou');
+    const ses = shell.sessions.fromPartition('persist:jdmiaoshou');
+    const fakeSession = fake.partitions.get('persist:jdmiaoshou');
     fakeSession?.storedCookies.push({
       name: 'sid',
       value: 'v',
@@ -484,5 +487,537 @@ describe('sessions and schemes', () => {
     fake.setSaveAnswer(answer);
     expect(await shell.dialogs.showSave(runtime.mainWindow(), { defaultPath: 'x.csv' })).toEqual(expected);
     expect(fake.saveDialogs[0]?.window).toBe(main);
+  });
+});
+
+// ---- The Miaoshou connection and upload ----
+
+const PARTITION = 'persist:jdmiaoshou';
+const PORTAL_URL = 'http://fw.jd.test/portal';
+const LANDING_URL = 'http://erp.miaoshou.test/move/batch?from=jd';
+const IMPORT_PAGE_URL = 'http://erp.miaoshou.test/move/import/import_copy?copyType=importCopy';
+
+/** Everything a page of ours gets, written out by hand (developer tools on: not packaged). */
+const LOCKED_PAGE = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  devTools: true,
+};
+
+const signInWindow = {
+  width: 1180,
+  height: 860,
+  title: '连接京东妙手',
+  show: false,
+  showLater: true,
+  partition: PARTITION,
+  bridge: false,
+  backgroundThrottling: false,
+} as const;
+
+const sessionCheckWindow = {
+  show: false,
+  partition: PARTITION,
+  bridge: false,
+  backgroundThrottling: false,
+} as const;
+
+function deferred() {
+  let resolve: () => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Running, with the sign-in window open and letting the portal open hidden pop-ups. */
+async function signingIn(options: BootOptions = {}) {
+  const booted = await running(options);
+  const signIn = await booted.shell.windows.create(signInWindow);
+  signIn.page.setPopupPolicy(() => 'allow-hidden');
+  const signInFake = booted.fake.windows.find((w) => w.id === signIn.id);
+  if (!signInFake) throw new Error('no sign-in window');
+  return { ...booted, signIn, signInFake };
+}
+
+function shellWindowOf(shell: ReturnType<typeof boot>['shell'], id: number) {
+  const found = shell.windows.all().find((w) => w.id === id);
+  if (!found) throw new Error(`no window ${id}`);
+  return found;
+}
+
+describe('Miaoshou windows', () => {
+  it.each([
+    ['the session-check window: hidden, with no size', sessionCheckWindow, { show: false }],
+    [
+      'the sign-in window: hidden until its caller shows it',
+      signInWindow,
+      { width: 1180, height: 860, title: '连接京东妙手', show: false },
+    ],
+  ])('creates %s, locked down in the partition', async (_name, options, expected) => {
+    const { shell, fake } = await running();
+    await shell.windows.create(options);
+    const { webPreferences, ...rest } = fake.windows[1]?.options ?? {};
+    expect(rest).toEqual(expected);
+    expect(webPreferences).toEqual({ ...LOCKED_PAGE, partition: PARTITION, backgroundThrottling: false });
+  });
+
+  it('refuses a partition Electron would keep in memory only', async () => {
+    const { shell, fake } = await running();
+    await expect(shell.windows.create({ ...sessionCheckWindow, partition: 'jdmiaoshou' })).rejects.toThrow(
+      /persistent/,
+    );
+    expect(() => shell.sessions.fromPartition('jdmiaoshou')).toThrow(/persistent/);
+    expect(fake.partitions.size).toBe(0);
+    expect(fake.windows).toHaveLength(1);
+  });
+
+  it('shows the sign-in window only when its caller asks, after the first paint', async () => {
+    const { signIn, signInFake } = await signingIn();
+    const painted: string[] = [];
+    const off = signIn.page.onReadyToShow(() => painted.push('ready'));
+    signInFake.emitReadyToShow();
+    expect(painted).toEqual(['ready']);
+    expect(signInFake.actions).toEqual([]);
+    await signIn.show();
+    expect(signInFake.actions).toEqual(['show']);
+    off();
+    signInFake.emitReadyToShow();
+    expect(painted).toEqual(['ready']);
+  });
+
+  it.each([
+    ['with a proxy', 'http://127.0.0.1:3010', ['proxy', 'window', 'fetch']],
+    ['without one', undefined, ['window', 'fetch']],
+  ])(
+    'sends the partition’s traffic through its proxy %s, set before anything loads',
+    async (_name, proxy, order) => {
+      const { shell, fake } = await running(proxy !== undefined ? { partitionProxy: proxy } : {});
+      await shell.windows.create(sessionCheckWindow);
+      await shell.sessions.fromPartition(PARTITION).fetchWithCookies({ method: 'GET', url: IMPORT_PAGE_URL });
+      shell.sessions.fromPartition(PARTITION);
+      const partition = fake.partitions.get(PARTITION);
+      expect(partition?.events.map((e) => e.split(' ')[0])).toEqual(order);
+      expect(partition?.proxies).toEqual(
+        proxy !== undefined ? [{ mode: 'fixed_servers', proxyRules: proxy }] : [],
+      );
+      expect(fake.defaultSession.proxies).toEqual([]);
+    },
+  );
+});
+
+describe('pages of the Miaoshou windows', () => {
+  it.each([
+    ['a navigation of the main frame', (c: FakeWebContents) => c.frameNavigate(LANDING_URL), 'navigated'],
+    ['a navigation of a sub-frame', (c: FakeWebContents) => c.frameNavigate(LANDING_URL, false), 'navigated'],
+    [
+      'an in-page navigation of the main frame',
+      (c: FakeWebContents) => c.inPageNavigate(LANDING_URL),
+      'in page',
+    ],
+    [
+      'an in-page navigation of a sub-frame',
+      (c: FakeWebContents) => c.inPageNavigate(LANDING_URL, false),
+      'in page',
+    ],
+  ])('reports %s once, until unsubscribed', async (_name, navigate, kind) => {
+    const { signIn, signInFake } = await signingIn();
+    const heard: string[][] = [];
+    const offs = [
+      signIn.page.onNavigated((url) => heard.push(['navigated', url])),
+      signIn.page.onInPageNavigated((url) => heard.push(['in page', url])),
+    ];
+    navigate(signInFake.webContents);
+    expect(heard).toEqual([[kind, LANDING_URL]]);
+    for (const off of offs) off();
+    navigate(signInFake.webContents);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('runs a script in the page and answers its result', async () => {
+    const { signIn, signInFake } = await signingIn();
+    signInFake.webContents.scriptAnswer = '您好【测试旗舰店】';
+    const script = "document.querySelector('.navbar-notify li')?.textContent ?? ''";
+    await expect(signIn.page.executeScript<string>(script)).resolves.toBe('您好【测试旗舰店】');
+    expect(signInFake.webContents.scripts).toEqual([script]);
+  });
+});
+
+describe('pop-ups of the sign-in window', () => {
+  it('asks the policy for each URL; hidden pop-ups keep full-speed timers; a failing policy denies', async () => {
+    const { signIn, signInFake } = await signingIn();
+    const asked: string[] = [];
+    const decisions: Record<string, 'allow' | 'allow-hidden'> = {
+      [PORTAL_URL]: 'allow',
+      [LANDING_URL]: 'allow-hidden',
+    };
+    signIn.page.setPopupPolicy((url) => {
+      asked.push(url);
+      const decision = decisions[url];
+      if (!decision) throw new Error('no decision');
+      return decision;
+    });
+    const open = (url: string) => signInFake.webContents.windowOpenHandler?.({ url });
+    expect(open(PORTAL_URL)).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: { show: true, webPreferences: LOCKED_PAGE },
+    });
+    expect(open(LANDING_URL)).toEqual({
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        show: false,
+        webPreferences: { ...LOCKED_PAGE, backgroundThrottling: false },
+      },
+    });
+    expect(open('http://elsewhere.test/')).toEqual({ action: 'deny' });
+    expect(asked).toEqual([PORTAL_URL, LANDING_URL, 'http://elsewhere.test/']);
+  });
+
+  it('announces a pop-up and reports the URL it was opened at as its first navigation', async () => {
+    const { fake, shell, signInFake } = await signingIn();
+    const seen: string[][] = [];
+    shell.app.onPageCreated((page) => {
+      seen.push(['page']);
+      page.onNavigated((url) => seen.push(['navigated', url]));
+    });
+    const popup = fake.openPopup(signInFake.webContents, LANDING_URL);
+    if (!popup) throw new Error('the pop-up was denied');
+    expect(seen).toEqual([['page'], ['navigated', LANDING_URL]]);
+    expect(popup.options.show).toBe(false);
+    expect(shellWindowOf(shell, popup.id).page.url()).toBe(LANDING_URL);
+  });
+
+  it('opens nothing for a denied pop-up', async () => {
+    const { fake, signIn, signInFake } = await signingIn();
+    signIn.page.setPopupPolicy(() => 'deny');
+    expect(fake.openPopup(signInFake.webContents, LANDING_URL)).toBeNull();
+    expect(fake.windows).toHaveLength(2);
+  });
+
+  it('closes pop-ups with the window that opened them, and their own pop-ups with them', async () => {
+    const { fake, shell, signIn, signInFake } = await signingIn();
+    const popup = fake.openPopup(signInFake.webContents, PORTAL_URL);
+    if (!popup) throw new Error('the pop-up was denied');
+    shellWindowOf(shell, popup.id).page.setPopupPolicy(() => 'allow-hidden');
+    const nested = fake.openPopup(popup.webContents, LANDING_URL);
+    const bystander = await shell.windows.create(sessionCheckWindow);
+    await signIn.destroy();
+    expect([popup.endedBy, nested?.endedBy]).toEqual(['destroy', 'destroy']);
+    expect(bystander.isDestroyed()).toBe(false);
+  });
+
+  it('leaves nothing on the opener once a pop-up closed first', async () => {
+    const { fake, signInFake } = await signingIn();
+    const before = signInFake.webContents.listenerCount('destroyed');
+    fake.openPopup(signInFake.webContents, LANDING_URL)?.close();
+    expect(signInFake.webContents.listenerCount('destroyed')).toBe(before);
+  });
+});
+
+describe('the partition’s session', () => {
+  it.each([
+    [
+      'a session cookie',
+      {
+        name: 'plds_s',
+        value: 's',
+        domain: '.miaoshou.test',
+        path: '/',
+        httpOnly: true,
+        secure: false,
+        session: true,
+        sameSite: 'lax',
+      },
+      {
+        name: 'plds_s',
+        value: 's',
+        domain: '.miaoshou.test',
+        path: '/',
+        expires: -1,
+        httpOnly: true,
+        secure: false,
+      },
+    ],
+    [
+      'a persistent cookie',
+      {
+        name: 'plds',
+        value: 'p',
+        domain: '.miaoshou.test',
+        path: '/move',
+        httpOnly: false,
+        secure: true,
+        session: false,
+        expirationDate: 1798761600.25,
+        sameSite: 'no_restriction',
+      },
+      {
+        name: 'plds',
+        value: 'p',
+        domain: '.miaoshou.test',
+        path: '/move',
+        expires: 1798761600.25,
+        httpOnly: false,
+        secure: true,
+      },
+    ],
+    [
+      'a cookie Electron reports sparsely',
+      { name: 'trap', value: '1', sameSite: 'unspecified' },
+      { name: 'trap', value: '1', domain: '', path: '/', expires: -1, httpOnly: false, secure: false },
+    ],
+  ] as const)('reads %s of any site', async (_name, stored, expected) => {
+    const { fake, shell } = await running();
+    const ses = shell.sessions.fromPartition(PARTITION);
+    fake.partitions.get(PARTITION)?.storedCookies.push(stored);
+    expect(await ses.cookies()).toEqual([expected]);
+  });
+
+  it('clears the storage, then the cache, and answers once both are done', async () => {
+    const { fake, shell } = await running();
+    const ses = shell.sessions.fromPartition(PARTITION);
+    const fakeSession = fake.partitions.get(PARTITION);
+    const storage = deferred();
+    if (fakeSession) fakeSession.storageClearing = storage.promise;
+    let done = false;
+    const clearing = ses.clearAllData().then(() => (done = true));
+    await flush();
+    expect([fakeSession?.cleared, done]).toEqual([['storage'], false]);
+    storage.resolve();
+    await clearing;
+    expect(fakeSession?.cleared).toEqual(['storage', 'cache']);
+  });
+
+  const miaoshouHeaders = {
+    'X-CSRF-Token': 'csrf-1',
+    'X-Requested-With': 'XMLHttpRequest',
+    Referer: IMPORT_PAGE_URL,
+  };
+  const form = 'application/x-www-form-urlencoded; charset=UTF-8';
+  const csv = new TextEncoder().encode('标题,价格\n');
+  it.each([
+    [
+      'the upload-URL request with the Miaoshou headers and a time limit',
+      {
+        method: 'GET',
+        url: 'http://erp.miaoshou.test/common/overall/getUploadOssUrl?fileSize=10',
+        headers: miaoshouHeaders,
+        timeoutMs: 15_000,
+      },
+      { method: 'GET', headers: miaoshouHeaders, referrer: IMPORT_PAGE_URL, credentials: 'include' },
+      true,
+    ],
+    [
+      'the import request with a form body and a lower-case referer',
+      {
+        method: 'POST',
+        url: 'http://erp.miaoshou.test/move/import/processImportCopyFileToOss',
+        headers: { 'Content-Type': form, referer: IMPORT_PAGE_URL },
+        body: 'tplSource=&ossPath=k',
+      },
+      {
+        method: 'POST',
+        headers: { 'Content-Type': form, referer: IMPORT_PAGE_URL },
+        referrer: IMPORT_PAGE_URL,
+        body: 'tplSource=&ossPath=k',
+        credentials: 'include',
+      },
+      false,
+    ],
+    [
+      'a request with bytes and no headers',
+      { method: 'PUT', url: 'http://erp.miaoshou.test/put', body: csv },
+      { method: 'PUT', headers: {}, body: csv, credentials: 'include' },
+      false,
+    ],
+  ] as const)('sends %s with the partition’s cookies', async (_name, request, expected, limited) => {
+    const { fake, shell } = await running();
+    await shell.sessions.fromPartition(PARTITION).fetchWithCookies(request);
+    const sent = fake.partitions.get(PARTITION)?.fetches[0];
+    const { signal, ...init } = sent?.init ?? {};
+    expect(sent?.input).toBe(request.url);
+    expect(init).toEqual(expected);
+    expect(signal instanceof AbortSignal).toBe(limited);
+    expect(fake.defaultSession.fetches).toEqual([]);
+  });
+
+  it('answers the status, the headers in lower case and the body bytes as they came', async () => {
+    const { fake, shell } = await running();
+    const ses = shell.sessions.fromPartition(PARTITION);
+    const fakeSession = fake.partitions.get(PARTITION);
+    if (fakeSession) {
+      fakeSession.fetchAnswer = () =>
+        new Response(new Uint8Array([0, 255, 10, 200]), {
+          status: 502,
+          headers: { 'Content-Type': 'application/octet-stream', 'X-Trace': 'a' },
+        });
+    }
+    expect(await ses.fetchWithCookies({ method: 'GET', url: IMPORT_PAGE_URL })).toEqual({
+      status: 502,
+      headers: { 'content-type': 'application/octet-stream', 'x-trace': 'a' },
+      body: new Uint8Array([0, 255, 10, 200]),
+    });
+  });
+
+  it.each([
+    [
+      'the transport fails',
+      () => Promise.reject(new TypeError('net::ERR_CONNECTION_REFUSED')),
+      undefined,
+      { name: 'TypeError', message: 'net::ERR_CONNECTION_REFUSED' },
+    ],
+    [
+      'the time limit passes',
+      // Answers only when the request is aborted.
+      (_input: string, init: RequestInit | undefined) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+      5,
+      { name: 'TimeoutError' },
+    ],
+  ])('rejects when %s', async (_name, answer, timeoutMs, failure) => {
+    const { fake, shell } = await running();
+    const ses = shell.sessions.fromPartition(PARTITION);
+    const fakeSession = fake.partitions.get(PARTITION);
+    if (fakeSession) fakeSession.fetchAnswer = answer;
+    const request = {
+      method: 'GET',
+      url: IMPORT_PAGE_URL,
+      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    } as const;
+    await expect(ses.fetchWithCookies(request)).rejects.toMatchObject(failure);
+  });
+});
+
+describe('quitting with Miaoshou windows open', () => {
+  /** The main window, the sign-in window, its hidden pop-up and a hidden session-check window. */
+  async function busy() {
+    const booted = await signingIn();
+    const popup = booted.fake.openPopup(booted.signInFake.webContents, LANDING_URL);
+    await booted.shell.windows.create(sessionCheckWindow);
+    if (!popup) throw new Error('the pop-up was denied');
+    const others = booted.fake.windows.filter((w) => w !== booted.main);
+    return { ...booted, popup, others };
+  }
+  type Busy = Awaited<ReturnType<typeof busy>>;
+  const wentAhead = (calls: string[]) => calls.filter((c) => c === 'app.quit went ahead').length;
+
+  it.each([
+    ['the host quits', (b: Busy) => b.shell.app.quit()],
+    ['the system quits', (b: Busy) => b.fake.app.quit()],
+    ['the main window is closed', (b: Busy) => b.main.close()],
+  ])('when %s, waits for every hold, then destroys every window, hidden ones too', async (_name, start) => {
+    const b = await busy();
+    const heard: string[] = [];
+    const first = deferred();
+    const second = deferred();
+    b.shell.app.onBeforeQuit(() => heard.push('before-quit'));
+    b.shell.app.holdQuit(() => {
+      heard.push('hold 1');
+      return first.promise;
+    });
+    b.shell.app.holdQuit(() => {
+      heard.push('hold 2');
+      return second.promise;
+    });
+    const removed = b.shell.app.holdQuit(async () => void heard.push('removed hold'));
+    removed();
+
+    start(b);
+    await flush();
+    expect(heard).toEqual(['before-quit', 'hold 1', 'hold 2']);
+    expect(b.others.map((w) => w.destroyed)).toEqual([false, false, false]);
+    expect(wentAhead(b.fake.calls)).toBe(0);
+
+    first.resolve();
+    await flush();
+    expect(b.others.map((w) => w.destroyed)).toEqual([false, false, false]);
+
+    // A failed hold still lets the quit go on.
+    second.reject(new Error('upload gave up'));
+    await flush();
+    expect(b.others.map((w) => w.endedBy)).toEqual(['destroy', 'destroy', 'destroy']);
+    expect(b.main.destroyed).toBe(true);
+    expect(wentAhead(b.fake.calls)).toBe(1);
+    expect(heard).toEqual(['before-quit', 'hold 1', 'hold 2']);
+  });
+
+  it('runs the holds once when quitting is asked for again while they run', async () => {
+    const b = await busy();
+    const hold = deferred();
+    let runs = 0;
+    b.shell.app.holdQuit(() => {
+      runs++;
+      return hold.promise;
+    });
+    b.shell.app.quit();
+    b.fake.app.quit();
+    b.main.close();
+    b.shell.app.quit();
+    hold.resolve();
+    await flush();
+    expect(runs).toBe(1);
+    expect(wentAhead(b.fake.calls)).toBe(1);
+    expect(b.fake.windows.every((w) => w.destroyed)).toBe(true);
+  });
+
+  it('keeps running when a second UI window closes, or any Miaoshou window', async () => {
+    const b = await busy();
+    await b.shell.windows.create({ width: 1200, height: 800, show: true, bridge: true });
+    const second = b.fake.windows.at(-1);
+    second?.close();
+    b.popup.close();
+    await b.signIn.destroy();
+    await flush();
+    expect(b.fake.calls).not.toContain('app.quit');
+    expect(b.main.destroyed).toBe(false);
+  });
+});
+
+describe('the bridge with Miaoshou windows open', () => {
+  const channel = channelOf('shell.openExternal');
+
+  it.each(['the sign-in window', 'its pop-up', 'the session-check window'] as const)(
+    'refuses a call from the top frame of %s, even on the UI page',
+    async (kind) => {
+      const { fake, shell, signInFake } = await signingIn();
+      const popup = fake.openPopup(signInFake.webContents, UI_URL);
+      await shell.windows.create(sessionCheckWindow);
+      const contents = {
+        'the sign-in window': signInFake.webContents,
+        'its pop-up': popup?.webContents,
+        'the session-check window': fake.windows.at(-1)?.webContents,
+      }[kind];
+      if (!contents) throw new Error('window missing');
+      contents.frameNavigate(UI_URL);
+      await expect(
+        fake.invoke(channel, { contents, frame: contents.mainFrame }, 'https://example.com/'),
+      ).rejects.toThrow(/untrusted/);
+      expect(fake.opened).toEqual([]);
+    },
+  );
+
+  it('sends and broadcasts to the UI window only, never to a partition window or a pop-up', async () => {
+    const { fake, shell, main, signIn, signInFake } = await signingIn();
+    const popup = fake.openPopup(signInFake.webContents, LANDING_URL);
+    const check = await shell.windows.create(sessionCheckWindow);
+    if (!popup) throw new Error('the pop-up was denied');
+    const progress = { phase: 'uploading' } as const;
+    for (const target of [signIn, check, shellWindowOf(shell, popup.id)]) {
+      shell.bridge.send(target, 'miaoshou.onUploadProgress', progress);
+    }
+    const image = { productId: 'p1', url: 'https://img.example/a.jpg', status: 'queued' } as const;
+    shell.bridge.broadcast('image.onProgress', image);
+    expect(main.webContents.sent).toEqual([['kestrix:image.onProgress', image]]);
+    for (const w of fake.windows.filter((w) => w !== main)) expect(w.webContents.sent).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type {
   CookiesGetFilter,
   CustomScheme,
   MenuItemConstructorOptions,
+  ProxyConfig,
   SaveDialogOptions,
   WebPreferences,
   WindowOpenHandlerResponse,
@@ -23,6 +24,7 @@ import type {
   SecretCipher,
   ShellPage,
   ShellRequest,
+  ShellResponse,
   ShellSession,
   ShellWindow,
   WindowOptions,
@@ -31,7 +33,7 @@ import { createUiHandler, UI_ENTRY_URL, UI_ORIGIN, UI_SCHEME } from './ui-files'
 import { notify, subscribe } from '../shell/listeners';
 import { isWebUrl } from '../shell/urls';
 
-type AppEvent = 'before-quit' | 'activate' | 'window-all-closed' | 'second-instance';
+type AppEvent = 'activate' | 'window-all-closed' | 'second-instance';
 
 export const IMAGE_SCHEME = 'kestrix-img';
 
@@ -63,19 +65,16 @@ export interface WebContentsLike {
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void;
-  on(event: 'did-navigate', listener: (event: unknown, url: string) => void): unknown;
-  on(
-    event: 'did-navigate-in-page',
-    listener: (event: unknown, url: string, isMainFrame: boolean) => void,
-  ): unknown;
+  on(event: 'did-frame-navigate', listener: (event: unknown, url: string) => void): unknown;
+  on(event: 'did-navigate-in-page', listener: (event: unknown, url: string) => void): unknown;
+  on(event: 'did-create-window', listener: (window: BrowserWindowLike) => void): unknown;
+  on(event: 'destroyed', listener: () => void): unknown;
   on(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): unknown;
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: Preventable) => void): unknown;
-  off(event: 'did-navigate', listener: (event: unknown, url: string) => void): unknown;
-  off(
-    event: 'did-navigate-in-page',
-    listener: (event: unknown, url: string, isMainFrame: boolean) => void,
-  ): unknown;
+  off(event: 'did-frame-navigate', listener: (event: unknown, url: string) => void): unknown;
+  off(event: 'did-navigate-in-page', listener: (event: unknown, url: string) => void): unknown;
+  off(event: 'destroyed', listener: () => void): unknown;
   off(event: 'context-menu', listener: (event: unknown, params: ContextMenuParams) => void): unknown;
 }
 
@@ -102,6 +101,7 @@ export interface SessionLike {
   setPermissionCheckHandler(handler: ((webContents: unknown, permission: string) => boolean) | null): void;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
+  setProxy(config: ProxyConfig): Promise<void>;
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
@@ -124,6 +124,7 @@ export interface ElectronModule {
     exit(code?: number): void;
     getPath(name: 'appData' | 'userData'): string;
     on(event: AppEvent, listener: () => void): unknown;
+    on(event: 'before-quit', listener: (event: Preventable) => void): unknown;
     on(event: 'web-contents-created', listener: (event: unknown, contents: WebContentsLike) => void): unknown;
     off(event: AppEvent, listener: () => void): unknown;
   };
@@ -161,6 +162,8 @@ export interface ElectronShellOptions {
   /** The development server's URL; the built UI folder is served when absent. */
   devUrl?: string;
   platform: string;
+  /** Development and tests only: every request of the browser partitions goes through this proxy. */
+  partitionProxy?: string;
 }
 
 // ---- Helpers ----
@@ -190,6 +193,12 @@ interface WindowRecord {
   contentsId: number;
 }
 
+interface Partition {
+  session: SessionLike;
+  /** Settles once the partition's proxy is in place; nothing goes on the network before. */
+  ready: Promise<void>;
+}
+
 // ---- The binding ----
 
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): DesktopShell {
@@ -208,6 +217,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   const contentsOf = new WeakMap<ShellPage, WebContentsLike>();
   const windowOfContents = new WeakMap<WebContentsLike, BrowserWindowLike>();
   const hardenedSessions = new WeakSet<SessionLike>();
+  const partitions = new Map<string, Partition>();
 
   function securePreferences(): WebPreferences {
     return {
@@ -232,7 +242,25 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   }
 
   const uiSession = () => harden(electron.session.defaultSession);
-  const partitionSession = (name: string) => harden(electron.session.fromPartition(`persist:${name}`));
+
+  /** Must be asked for once the application is ready, as Electron hands out sessions only then. */
+  function partitionOf(name: string): Partition {
+    // Without the prefix Electron keeps the partition in memory: the sign-in would not survive a restart.
+    if (!name.startsWith('persist:')) throw new Error(`not a persistent partition: ${name}`);
+    const known = partitions.get(name);
+    if (known) return known;
+    const session = harden(electron.session.fromPartition(name));
+    const proxy = options.partitionProxy;
+    const ready =
+      proxy !== undefined && proxy !== ''
+        ? session.setProxy({ mode: 'fixed_servers', proxyRules: proxy })
+        : Promise.resolve();
+    // Whoever uses the partition sees a failure; until then it is no unhandled rejection.
+    ready.catch(() => {});
+    const partition = { session, ready };
+    partitions.set(name, partition);
+    return partition;
+  }
 
   function pageOf(contents: WebContentsLike): ShellPage {
     const known = pages.get(contents);
@@ -241,13 +269,11 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       url: () => (contents.isDestroyed() ? '' : contents.getURL()),
       onNavigated(listener) {
         const l = (_e: unknown, url: string) => listener(url);
-        contents.on('did-navigate', l);
-        return () => void contents.off('did-navigate', l);
+        contents.on('did-frame-navigate', l);
+        return () => void contents.off('did-frame-navigate', l);
       },
       onInPageNavigated(listener) {
-        const l = (_e: unknown, url: string, isMainFrame: boolean) => {
-          if (isMainFrame) listener(url);
-        };
+        const l = (_e: unknown, url: string) => listener(url);
         contents.on('did-navigate-in-page', l);
         return () => void contents.off('did-navigate-in-page', l);
       },
@@ -259,7 +285,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       },
       executeScript: <T>(source: string) => contents.executeJavaScript(source) as Promise<T>,
       setPopupPolicy(policy: PopupPolicy) {
-        contents.setWindowOpenHandler(({ url }) => popupResponse(policy(url)));
+        contents.setWindowOpenHandler(({ url }) => popupResponse(policy, url));
       },
       onContextMenu(listener) {
         const l = (_e: unknown, params: ContextMenuParams) => listener(contextTarget(params));
@@ -272,13 +298,22 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return page;
   }
 
-  function popupResponse(decision: ReturnType<PopupPolicy>): WindowOpenHandlerResponse {
+  function popupResponse(policy: PopupPolicy, url: string): WindowOpenHandlerResponse {
+    let decision: ReturnType<PopupPolicy>;
+    try {
+      decision = policy(url);
+    } catch {
+      return { action: 'deny' };
+    }
     if (decision === 'deny') return { action: 'deny' };
     // Pop-ups stay in the opener's session and get the same locked-down page, never a preload.
-    return {
-      action: 'allow',
-      overrideBrowserWindowOptions: { show: decision === 'allow', webPreferences: securePreferences() },
-    };
+    const webPreferences = securePreferences();
+    // A hidden pop-up is never shown, so its timers must not be throttled as a background page's are.
+    const overrideBrowserWindowOptions =
+      decision === 'allow'
+        ? { show: true, webPreferences }
+        : { show: false, webPreferences: { ...webPreferences, backgroundThrottling: false } };
+    return { action: 'allow', overrideBrowserWindowOptions };
   }
 
   function recordOf(browser: BrowserWindowLike): WindowRecord {
@@ -305,8 +340,21 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     records.set(browser, record);
     browserOf.set(shell, browser);
     windowOfContents.set(contents, browser);
-    browser.on('closed', () => bridgeWindows.delete(record.contentsId));
+    browser.on('closed', () => {
+      // Hidden work windows and pop-ups would keep Electron running: the last UI window ends the run.
+      if (bridgeWindows.delete(record.contentsId) && bridgeWindows.size === 0) quit();
+    });
     return record;
+  }
+
+  /** A pop-up goes when the page that opened it goes. */
+  function adoptPopup(opener: WebContentsLike, popup: BrowserWindowLike): void {
+    recordOf(popup);
+    const closeWithOpener = () => {
+      if (!popup.isDestroyed()) popup.destroy();
+    };
+    opener.on('destroyed', closeWithOpener);
+    popup.on('closed', () => void opener.off('destroyed', closeWithOpener));
   }
 
   function lockDownUiPage(contents: WebContentsLike): void {
@@ -317,7 +365,6 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
-  // One listener for every new page: lock it down first, then tell the host.
   // The wrapper keeps Electron's event object from the listener, and is what `off` takes out.
   function onApp(event: AppEvent, listener: () => void): () => void {
     const wrapped = () => listener();
@@ -325,9 +372,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return () => void app.off(event, wrapped);
   }
 
+  // One listener for every new page: lock it down first, then tell the host.
   const pageListeners: ((page: ShellPage, window: ShellWindow | null) => void)[] = [];
-  // Not yet waited for by quit.
-  const quitHolds: (() => Promise<void>)[] = [];
   let pagesHooked = false;
   function hookPages(): void {
     if (pagesHooked) return;
@@ -340,7 +386,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         if (bridgeWindows.has(contents.id)) return;
         if (!isWebUrl(event.url)) event.preventDefault();
       });
+      contents.on('did-create-window', (popup) => adoptPopup(contents, popup));
       if (pageListeners.length === 0) return;
+      // A pop-up is announced before Electron gives it a window, so its window may be unknown here.
       const page = pageOf(contents);
       const browser = BrowserWindow.fromWebContents(contents);
       const window = browser ? recordOf(browser).shell : null;
@@ -348,10 +396,44 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     });
   }
 
+  // Quitting: the first 'before-quit' is always held back; once every hold has settled, every
+  // window is destroyed (a hidden one or a page's beforeunload could otherwise stop the quit)
+  // and the quit is asked for again, which then goes through.
+  const beforeQuitListeners: (() => void)[] = [];
+  const quitHolds: (() => Promise<void>)[] = [];
+  let quitStage: 'running' | 'holding' | 'closing' = 'running';
+  let quitHooked = false;
+  function hookQuit(): void {
+    if (quitHooked) return;
+    quitHooked = true;
+    app.on('before-quit', (event) => {
+      if (quitStage === 'closing') return;
+      event.preventDefault();
+      if (quitStage === 'holding') return;
+      quitStage = 'holding';
+      const holds = [...quitHolds];
+      try {
+        notify(beforeQuitListeners);
+      } finally {
+        void Promise.allSettled(holds.map((hold) => Promise.resolve().then(hold))).then(closeAndQuit);
+      }
+    });
+  }
+  function closeAndQuit(): void {
+    quitStage = 'closing';
+    for (const browser of BrowserWindow.getAllWindows()) if (!browser.isDestroyed()) browser.destroy();
+    app.quit();
+  }
+  function quit(): void {
+    hookQuit();
+    if (quitStage === 'running') app.quit();
+  }
+
   let ready: Promise<void> | null = null;
   function whenReady(): Promise<void> {
     ready ??= app.whenReady().then(() => {
       hookPages();
+      hookQuit();
       const ses = uiSession();
       if (options.devUrl === undefined) ses.protocol.handle(UI_SCHEME, createUiHandler(options.uiRoot));
     });
@@ -368,9 +450,11 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     return record.shell;
   }
 
-  function liveContents(browser: BrowserWindowLike | undefined): WebContentsLike | null {
-    if (!browser || browser.isDestroyed()) return null;
-    const contents = browser.webContents;
+  /** Where a bridge event may go: the live page of a window that has the bridge, else nowhere. */
+  function bridgeContents(record: WindowRecord | undefined): WebContentsLike | null {
+    if (!record || bridgeWindows.get(record.contentsId) !== record || record.browser.isDestroyed())
+      return null;
+    const contents = record.browser.webContents;
     return contents.isDestroyed() ? null : contents;
   }
 
@@ -392,7 +476,10 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     app: {
       requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
       whenReady,
-      onBeforeQuit: (listener) => onApp('before-quit', listener),
+      onBeforeQuit(listener) {
+        hookQuit();
+        return subscribe(beforeQuitListeners, listener);
+      },
       onActivate: (listener) => onApp('activate', listener),
       onWindowAllClosed: (listener) => onApp('window-all-closed', listener),
       onSecondInstance: (listener) => onApp('second-instance', listener),
@@ -400,8 +487,11 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         hookPages();
         return subscribe(pageListeners, listener);
       },
-      holdQuit: (hold) => subscribe(quitHolds, hold),
-      quit: () => app.quit(),
+      holdQuit(hold) {
+        hookQuit();
+        return subscribe(quitHolds, hold);
+      },
+      quit,
       exit: (code) => app.exit(code),
     },
 
@@ -411,17 +501,18 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         if (opts.bridge && opts.partition !== undefined) {
           throw new Error('bridge windows use the UI session only');
         }
-        if (opts.partition !== undefined) partitionSession(opts.partition);
+        if (opts.partition !== undefined) await partitionOf(opts.partition).ready;
         else uiSession();
         const webPreferences: WebPreferences = { ...securePreferences() };
         if (opts.bridge) webPreferences.preload = options.preload;
-        if (opts.partition !== undefined) webPreferences.partition = `persist:${opts.partition}`;
+        if (opts.partition !== undefined) webPreferences.partition = opts.partition;
         if (opts.backgroundThrottling !== undefined) {
           webPreferences.backgroundThrottling = opts.backgroundThrottling;
         }
+        // `showLater` asks for nothing more here: every Electron window is a real desktop window.
         const browser = new BrowserWindow({
-          width: opts.width,
-          height: opts.height,
+          ...(opts.width !== undefined ? { width: opts.width } : {}),
+          ...(opts.height !== undefined ? { height: opts.height } : {}),
           show: opts.show,
           ...(opts.title !== undefined ? { title: opts.title } : {}),
           webPreferences,
@@ -440,14 +531,17 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
     sessions: {
       fromPartition(name: string): ShellSession {
-        const ses = partitionSession(name);
+        const { session: ses, ready: proxied } = partitionOf(name);
         return {
           cookies: async () => (await ses.cookies.get({})).map(toCookie),
           async clearAllData() {
             await ses.clearStorageData();
             await ses.clearCache();
           },
-          fetchWithCookies: (request) => fetchWith(ses, request),
+          async fetchWithCookies(request) {
+            await proxied;
+            return fetchWith(ses, request);
+          },
         };
       },
     },
@@ -516,11 +610,11 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         });
       },
       send(window, name, payload) {
-        liveContents(browserOf.get(window))?.send(channelOf(name), payload);
+        const browser = browserOf.get(window);
+        bridgeContents(browser && records.get(browser))?.send(channelOf(name), payload);
       },
       broadcast(name, payload) {
-        for (const record of bridgeWindows.values())
-          liveContents(record.browser)?.send(channelOf(name), payload);
+        for (const record of bridgeWindows.values()) bridgeContents(record)?.send(channelOf(name), payload);
       },
     },
   };
@@ -594,16 +688,21 @@ function toSaveResult(result: { canceled: boolean; filePath?: string }): SaveDia
     : { canceled: false, filePath: result.filePath };
 }
 
-async function fetchWith(ses: SessionLike, request: ShellRequest) {
+async function fetchWith(ses: SessionLike, request: ShellRequest): Promise<ShellResponse> {
+  const headers = { ...request.headers };
+  const referer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
   const response = await ses.fetch(request.url, {
     method: request.method,
-    headers: request.headers ?? {},
+    // Electron's request makes a Referer header the request's referrer (its fetch passes no
+    // `referrer` option on); the option carries the same value should a fetch read only that.
+    headers,
+    ...(referer !== undefined ? { referrer: referer } : {}),
     ...(request.body !== undefined ? { body: request.body as RequestBody } : {}),
     credentials: 'include',
+    ...(request.timeoutMs !== undefined ? { signal: AbortSignal.timeout(request.timeoutMs) } : {}),
   });
-  return {
-    status: response.status,
-    headers: Object.fromEntries(response.headers),
-    body: new Uint8Array(await response.arrayBuffer()),
-  };
+  const body = new Uint8Array(await response.arrayBuffer());
+  const answerHeaders: Record<string, string> = {};
+  for (const [name, value] of response.headers) answerHeaders[name.toLowerCase()] = value;
+  return { status: response.status, headers: answerHeaders, body };
 }

@@ -7,6 +7,7 @@ import type {
   Cookie,
   CustomScheme,
   MenuItemConstructorOptions,
+  ProxyConfig,
   SaveDialogOptions,
   WindowOpenHandlerResponse,
 } from 'electron';
@@ -64,6 +65,8 @@ export class FakeWebContents extends FakeEmitter implements WebContentsLike {
   readonly mainFrame = new FakeFrame('about:blank');
   readonly sent: [channel: string, payload: unknown][] = [];
   readonly scripts: string[] = [];
+  /** What the next scripts answer. */
+  scriptAnswer: unknown = null;
   windowOpenHandler: ((details: { url: string }) => WindowOpenHandlerResponse) | null = null;
 
   constructor(readonly id: number) {
@@ -80,7 +83,7 @@ export class FakeWebContents extends FakeEmitter implements WebContentsLike {
   }
   async executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
-    return null;
+    return this.scriptAnswer;
   }
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
@@ -91,6 +94,19 @@ export class FakeWebContents extends FakeEmitter implements WebContentsLike {
     let prevented = false;
     this.emit('will-navigate', { url, preventDefault: () => (prevented = true) });
     return !prevented;
+  }
+
+  /** A completed navigation of the main frame or of a sub-frame, with Electron's arguments. */
+  frameNavigate(url: string, isMainFrame = true): void {
+    if (isMainFrame) this.mainFrame.url = url;
+    this.emit('did-frame-navigate', {}, url, 200, 'OK', isMainFrame, 1, isMainFrame ? 1 : 2);
+    if (isMainFrame) this.emit('did-navigate', {}, url, 200, 'OK');
+  }
+
+  /** A fragment or history-state change of the main frame or of a sub-frame. */
+  inPageNavigate(url: string, isMainFrame = true): void {
+    if (isMainFrame) this.mainFrame.url = url;
+    this.emit('did-navigate-in-page', {}, url, isMainFrame, 1, isMainFrame ? 1 : 2);
   }
 
   rightClick(params: Pick<ContextMenuParams, 'isEditable' | 'selectionText' | 'editFlags'>): void {
@@ -106,7 +122,13 @@ export class FakeSession implements SessionLike {
   readonly storedCookies: Cookie[] = [];
   readonly fetches: { input: string; init: RequestInit | undefined }[] = [];
   readonly cleared: string[] = [];
-  fetchAnswer = () => new Response('ok', { status: 200, headers: { 'content-type': 'text/plain' } });
+  readonly proxies: ProxyConfig[] = [];
+  /** Proxy settings applied, windows opened and requests sent in this session, in order. */
+  readonly events: string[] = [];
+  fetchAnswer: (input: string, init: RequestInit | undefined) => Promise<Response> | Response = () =>
+    new Response('ok', { status: 200, headers: { 'content-type': 'text/plain' } });
+  /** Set, clearing the storage waits for it. */
+  storageClearing: Promise<void> | null = null;
 
   readonly protocol = {
     handle: (scheme: string, handler: (request: Request) => Promise<Response>) => {
@@ -125,13 +147,21 @@ export class FakeSession implements SessionLike {
   }
   async clearStorageData(): Promise<void> {
     this.cleared.push('storage');
+    await this.storageClearing;
   }
   async clearCache(): Promise<void> {
     this.cleared.push('cache');
   }
+  /** Like Electron, the setting takes effect a little later. */
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxies.push(config);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.events.push(`proxy ${config.proxyRules ?? ''}`);
+  }
   async fetch(input: string, init?: RequestInit): Promise<Response> {
     this.fetches.push({ input, init });
-    return this.fetchAnswer();
+    this.events.push(`fetch ${input}`);
+    return this.fetchAnswer(input, init);
   }
 }
 
@@ -201,9 +231,17 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
   });
   let nextId = 1;
 
+  /** Set once a quit went through: from then on Electron closes windows without 'window-all-closed'. */
+  let quitting = false;
+
   class FakeApp extends FakeEmitter {
     readonly isPackaged = fakeOptions.isPackaged ?? false;
     exitCode: number | null = null;
+    /** Electron always hands 'before-quit' a preventable event. */
+    override emit(event: string, ...args: unknown[]): void {
+      const withEvent = event === 'before-quit' && args.length === 0 ? [{ preventDefault() {} }] : args;
+      super.emit(event, ...withEvent);
+    }
     enableSandbox(): void {
       calls.push(`app.enableSandbox ready=${isReady}`);
     }
@@ -214,8 +252,16 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
     whenReady(): Promise<void> {
       return readyPromise;
     }
+    /** As Electron: 'before-quit' may hold it back; otherwise the remaining windows close and the app ends. */
     quit(): void {
       calls.push('app.quit');
+      if (quitting) return;
+      let prevented = false;
+      this.emit('before-quit', { preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      quitting = true;
+      calls.push('app.quit went ahead');
+      for (const w of windows) if (!w.destroyed) w.close();
     }
     exit(code = 0): void {
       calls.push(`app.exit ${code}`);
@@ -231,15 +277,24 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
 
   class FakeBrowserWindow extends FakeEmitter implements BrowserWindowLike {
     readonly id = nextId++;
-    readonly webContents = new FakeWebContents(nextId++);
+    readonly webContents: FakeWebContents;
     destroyed = false;
     minimized = false;
     readonly actions: string[] = [];
+    /** How the window went: destroyed outright, or closed (by the user, or by Electron while quitting). */
+    endedBy: 'destroy' | 'close' | null = null;
 
-    constructor(readonly options: BrowserWindowConstructorOptions) {
+    /** A window of its own page, or (a pop-up) around a page that was announced already. */
+    constructor(
+      readonly options: BrowserWindowConstructorOptions,
+      contents?: FakeWebContents,
+    ) {
       super();
+      this.webContents = contents ?? new FakeWebContents(nextId++);
       windows.push(this);
-      app.emit('web-contents-created', {}, this.webContents);
+      const partition = options.webPreferences?.partition;
+      if (partition !== undefined) sessionOf(partition).events.push(`window ${this.id}`);
+      if (!contents) app.emit('web-contents-created', {}, this.webContents);
     }
     static getAllWindows(): FakeBrowserWindow[] {
       return windows.filter((w) => !w.destroyed);
@@ -248,8 +303,7 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
       return windows.find((w) => w.webContents === contents) ?? null;
     }
     async loadURL(url: string): Promise<void> {
-      this.webContents.mainFrame.url = url;
-      this.webContents.emit('did-navigate', {}, url);
+      this.webContents.frameNavigate(url);
     }
     show(): void {
       this.actions.push('show');
@@ -265,17 +319,41 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
       return this.minimized;
     }
     destroy(): void {
+      if (this.destroyed) return;
+      this.endedBy = 'destroy';
       this.close();
     }
     isDestroyed(): boolean {
       return this.destroyed;
     }
     close(): void {
+      if (this.destroyed) return;
+      this.endedBy ??= 'close';
       this.destroyed = true;
       this.webContents.destroyed = true;
+      this.webContents.emit('destroyed');
       this.emit('closed');
-      if (windows.every((w) => w.destroyed)) app.emit('window-all-closed');
+      if (!quitting && windows.every((w) => w.destroyed)) app.emit('window-all-closed');
     }
+    emitReadyToShow(): void {
+      this.emit('ready-to-show');
+    }
+  }
+
+  /**
+   * `window.open(url)` in `opener`, as Electron runs it: the opener's handler decides; an allowed
+   * pop-up's page is announced before it has a window, the opener hears 'did-create-window', and
+   * only then does the page reach the URL. Answers the pop-up, or null when denied.
+   */
+  function openPopup(opener: FakeWebContents, url: string): FakeBrowserWindow | null {
+    const answer = opener.windowOpenHandler?.({ url }) ?? { action: 'allow' };
+    if (answer.action === 'deny') return null;
+    const contents = new FakeWebContents(nextId++);
+    app.emit('web-contents-created', {}, contents);
+    const popup = new FakeBrowserWindow(answer.overrideBrowserWindowOptions ?? {}, contents);
+    opener.emit('did-create-window', popup, { url, frameName: '' });
+    contents.frameNavigate(url);
+    return popup;
   }
 
   const ipcHandlers = new Map<string, (event: InvokeEvent, arg: unknown) => Promise<unknown>>();
@@ -287,6 +365,11 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
   const privileged: { schemes: CustomScheme[]; ready: boolean }[] = [];
   const defaultSession = new FakeSession('default');
   const partitions = new Map<string, FakeSession>();
+  function sessionOf(partition: string): FakeSession {
+    const ses = partitions.get(partition) ?? new FakeSession(partition);
+    partitions.set(partition, ses);
+    return ses;
+  }
 
   const safeStorage = new FakeSafeStorage(
     fakeOptions.keyring?.available ?? true,
@@ -326,11 +409,7 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
         if (!isReady) throw new Error('session used before ready');
         return defaultSession;
       },
-      fromPartition(partition: string) {
-        const ses = partitions.get(partition) ?? new FakeSession(partition);
-        partitions.set(partition, ses);
-        return ses;
-      },
+      fromPartition: sessionOf,
     },
     dialog: {
       async showSaveDialog(a: AnyWindow | SaveDialogOptions, b?: SaveDialogOptions) {
@@ -385,6 +464,7 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
       saveAnswer = answer;
     },
     invoke,
+    openPopup,
   };
 }
 
