@@ -116,6 +116,7 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
   const records = (): Records => structuredClone(ctx.records);
 
   let port = 0;
+  let env: Record<string, string> = {};
 
   async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     // Only a local program: a web page reaching this port sends an Origin or fetch metadata.
@@ -137,6 +138,7 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
     const body = await readBody(req);
     if (path === 'records' && req.method === 'GET') return json(200, records());
     if (path === 'switches' && req.method === 'GET') return json(200, switches);
+    if (path === 'env' && req.method === 'GET') return json(200, env);
     if (path === 'reset' && req.method === 'POST') {
       reset();
       return json(200, { ok: true });
@@ -224,19 +226,20 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
   const address = server.address();
   port = typeof address === 'object' && address !== null ? address.port : 0;
   const proxyUrl = `http://127.0.0.1:${port}`;
+  env = {
+    KESTRIX_JD_PORTAL_URL: PORTAL_URL,
+    KESTRIX_JD_LOGIN_DOMAIN: new URL(LOGIN_URL).hostname,
+    KESTRIX_JD_BASE_DOMAINS: JD_BASE_DOMAINS.join(','),
+    KESTRIX_MIAOSHOU_HOST: MIAOSHOU_ORIGIN,
+    KESTRIX_MIAOSHOU_BASE_DOMAIN: MIAOSHOU_BASE_DOMAIN,
+    KESTRIX_PARTITION_PROXY: proxyUrl,
+  };
 
   let closing: Promise<void> | null = null;
   return {
     port,
     proxyUrl,
-    env: {
-      KESTRIX_JD_PORTAL_URL: PORTAL_URL,
-      KESTRIX_JD_LOGIN_DOMAIN: new URL(LOGIN_URL).hostname,
-      KESTRIX_JD_BASE_DOMAINS: JD_BASE_DOMAINS.join(','),
-      KESTRIX_MIAOSHOU_HOST: MIAOSHOU_ORIGIN,
-      KESTRIX_MIAOSHOU_BASE_DOMAIN: MIAOSHOU_BASE_DOMAIN,
-      KESTRIX_PARTITION_PROXY: proxyUrl,
-    },
+    env: { ...env },
     setSwitches,
     reset,
     records,
