@@ -1,4 +1,5 @@
-import { connect } from 'node:net';
+import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevsites, type Devsites, type Switches } from './server';
 import { Jar, navigate, send, type Answer, type Send } from './test-client';
@@ -612,14 +613,43 @@ describe('proxy and control', () => {
     expect((await go(url, opts)).status).toBe(status);
   });
 
-  it('refuses tunnels', async () => {
-    const socket = connect(ds.port, '127.0.0.1');
-    socket.write('CONNECT oss.objstore.test:443 HTTP/1.1\r\nHost: oss.objstore.test:443\r\n\r\n');
-    const first = await new Promise<string>((resolve) =>
-      socket.once('data', (d: Buffer) => resolve(d.toString())),
-    );
-    socket.destroy();
-    expect(first).toMatch(/^HTTP\/1\.1 403/);
+  it.each<[string, string, string, number | null]>([
+    ['to a name of ours', 'fw.jd.test:80', 'fw.jd.test', 200],
+    ['used for another name', 'fw.jd.test:80', 'erp.miaoshou.test', 403],
+    ['to another port', 'fw.jd.test:443', '', null],
+    ['to any other name', 'example.com:80', '', null],
+  ])('a CONNECT tunnel %s', async (_name, target, innerHost, inner) => {
+    const opened = await new Promise<{ status: number; socket: Socket }>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: ds.port,
+        method: 'CONNECT',
+        path: target,
+        agent: false,
+      });
+      req.on('connect', (res, socket) => resolve({ status: res.statusCode ?? 0, socket }));
+      req.on('response', (res) => resolve({ status: res.statusCode ?? 0, socket: res.socket }));
+      req.on('error', reject);
+      req.end();
+    });
+    try {
+      expect(opened.status).toBe(inner === null ? 403 : 200);
+      if (inner === null) return;
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          { createConnection: () => opened.socket, path: '/portal', headers: { host: innerHost } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(inner);
+    } finally {
+      opened.socket.destroy();
+    }
   });
 
   it('takes switches, answers records and env, and resets', async () => {
