@@ -67,12 +67,14 @@ async function signInJd(jar = new Jar()): Promise<Jar> {
   return jar;
 }
 
+const tokenOf = (html: string) => /<meta name="_zc_csrf_token" content="([^"]+)">/.exec(html)?.[1] ?? '';
+
 /** A Miaoshou session and the import page's token, as the app finds them. */
 async function miaoshouSession(): Promise<{ jar: Jar; token: string; headers: Record<string, string> }> {
   const jar = new Jar();
   await navigate(ds.port, LANDING, jar);
   const page = await navigate(ds.port, IMPORT_PAGE, jar);
-  const token = /<meta name="_zc_csrf_token" content="([^"]+)">/.exec(page.body)?.[1] ?? '';
+  const token = tokenOf(page.body);
   const headers = {
     cookie: jar.header('erp.miaoshou.test') ?? '',
     'x-csrf-token': token,
@@ -240,15 +242,11 @@ describe('import page', () => {
     const a = await miaoshouSession();
     const b = await miaoshouSession();
     expect(a.token).not.toBe(b.token);
-    expect(await miaoshouSessionToken(a.jar)).toBe(a.token);
+    expect(tokenOf((await go(IMPORT_PAGE, { jar: a.jar })).body)).toBe(a.token);
     ds.reset();
     expect((await go(IMPORT_PAGE, { jar: a.jar })).status).toBe(302);
   });
 });
-
-async function miaoshouSessionToken(jar: Jar): Promise<string | undefined> {
-  return /content="([^"]+)"/.exec((await go(IMPORT_PAGE, { jar })).body)?.[1];
-}
 
 interface Call {
   url: string;
