@@ -52,7 +52,12 @@ function openMiaoshouScript(ctx: Context): string {
         ? `location.assign(${JSON.stringify(LANDING_URL)})`
         : // A page on the Miaoshou host whose own script then moves to the landing path.
           `location.assign(${JSON.stringify(`${MIAOSHOU_ORIGIN}/sso/jd?from=jd`)})`;
-  return `<script>document.getElementById('use-miaoshou').addEventListener('click',()=>{${action};});</script>`;
+  // The automatic variant also clicks 「立即使用」, so a test needs no hand in the sign-in window.
+  const auto =
+    ctx.switches().signIn === 'auto'
+      ? `addEventListener('load',()=>document.getElementById('use-miaoshou').click());`
+      : '';
+  return `<script>document.getElementById('use-miaoshou').addEventListener('click',()=>{${action};});${auto}</script>`;
 }
 
 function servicesPage(ctx: Context): string {

@@ -1,6 +1,7 @@
 // The scenario switches and the records of the stand-in sites, as tests and the control API see them.
 
 export interface Switches {
+  /** `auto`: the sign-in form sends itself and the service list clicks 「立即使用」 by itself. */
   signIn: 'form' | 'auto';
   open: 'popup' | 'same-window' | 'history';
   shop: string;

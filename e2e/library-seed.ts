@@ -71,7 +71,12 @@ export function demoProduct(n: number): ProductSnapshot {
 }
 
 /** Writes products as the store lays them out; the first is the newest. */
-export function seedLibrary(dataDir: string, products: readonly ProductSnapshot[], now = Date.now()): void {
+export function seedLibrary(
+  dataDir: string,
+  products: readonly ProductSnapshot[],
+  now = Date.now(),
+  metaOf: (snapshot: ProductSnapshot) => Partial<ProductMeta> = () => ({}),
+): void {
   products.forEach((snapshot, i) => {
     const dir = path.join(dataDir, 'products', snapshot.productId);
     fs.mkdirSync(dir, { recursive: true });
@@ -79,6 +84,7 @@ export function seedLibrary(dataDir: string, products: readonly ProductSnapshot[
       status: 'done',
       mtime: new Date(now - i * 1000).toISOString(),
       lastError: null,
+      ...metaOf(snapshot),
     };
     fs.writeFileSync(path.join(dir, 'snapshot.json'), JSON.stringify(snapshot, null, 2));
     fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify(meta, null, 2));
