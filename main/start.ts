@@ -97,6 +97,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     dataDir,
     backendBase,
     emitProgress: (event) => broadcast('image.onProgress', event),
+    productStore: products.store,
     now,
     log,
   });
