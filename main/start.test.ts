@@ -130,18 +130,26 @@ describe('startHost', () => {
     });
   });
 
-  it('answers the upload, not built yet, with an honest failure, and the image operations for real', async () => {
+  it('answers the upload and the image operations for real; quitting waits for uploads', async () => {
     const fake = createFakeShell();
     await startHost(deps(fake));
     expect(await fake.invoke('image.process', { productId: '../p1', accessToken: 't' })).toMatchObject({
       ok: false,
       code: 'INVALID_PRODUCT_ID',
     });
-    expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({
+    // The fake has no browser partitions, so the run cannot start; it answers, and marks nothing.
+    expect(await fake.invoke('miaoshou.upload', ['p1'])).toEqual({
       ok: false,
-      code: 'UPLOAD',
-      msg: expect.stringMatching(/尚未开放/),
+      code: 'NETWORK',
+      msg: 'no partitions in the fake',
     });
+    expect(await fake.invoke('miaoshou.upload', 'p1')).toEqual({
+      ok: false,
+      code: 'NETWORK',
+      msg: '上货参数无效（应为商品 id 的列表），请刷新商品列表后重试',
+    });
+    expect(fake.holds).toHaveLength(1);
+    await fake.holds[0]!();
     expect(await fake.invoke('image.resolveRefs', ['k1', 'k2'])).toEqual({ k1: null, k2: null });
     expect(await fake.invoke('importRules.set', { rules: {} })).toEqual({
       ok: false,

@@ -11,7 +11,7 @@ import { registerProducts } from './products/register';
 import { resolveBackendBase, resolveDataDir } from './resolve';
 import { registerRules } from './rules/register';
 import { registerSecrets } from './secrets/register';
-import { loadSettings } from './settings';
+import { loadSettings, miaoshouSettings } from './settings';
 import { keepMainWindow } from './shell/main-window';
 import { registerShell } from './shell/register';
 import type { DesktopShell, ShellWindow } from './shell/types';
@@ -109,6 +109,8 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     rules,
     resolveExportUrls: images.resolveExportUrls,
     hosts: images.hosts,
+    miaoshou: miaoshouSettings(settings),
+    partitionProxy: settings.partitionProxy,
     now,
     log,
   });
