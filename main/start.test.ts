@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { invokeNames } from '../bridge/table';
-import { createFakeShell } from './shell/fake-shell';
+import { createFakeShell, type FakeWindow } from './shell/fake-shell';
 import { HOST_HANDLER_ORDER } from './shell/host-order.fixture';
 import { startHost, type HostDeps } from './start';
 
@@ -137,12 +137,22 @@ describe('startHost', () => {
       ok: false,
       code: 'INVALID_PRODUCT_ID',
     });
-    // The fake has no browser partitions, so the run cannot start; it answers, and marks nothing.
-    expect(await fake.invoke('miaoshou.upload', ['p1'])).toEqual({
-      ok: false,
-      code: 'NETWORK',
-      msg: 'no partitions in the fake',
+    // The session check opens a hidden, unthrottled window of the Miaoshou partition, without a
+    // size; the fake's page has no token, so nothing is sent and nothing marked.
+    const create = vi.spyOn(fake.shell.windows, 'create');
+    expect(await fake.invoke('miaoshou.upload', ['p1'])).toEqual({ ok: false, code: 'NO_SESSION' });
+    expect(create).toHaveBeenCalledWith({
+      show: false,
+      partition: 'persist:jdmiaoshou',
+      bridge: false,
+      backgroundThrottling: false,
     });
+    const check = (await create.mock.results[0]!.value) as FakeWindow;
+    expect(check.loaded).toEqual(['https://erp.91miaoshou.com/move/import/import_copy?copyType=importCopy']);
+    expect(check.isDestroyed()).toBe(true);
+    expect(fake.sent).toEqual([
+      { window: fake.windows[0]!.id, name: 'miaoshou.onUploadProgress', payload: { phase: 'generating' } },
+    ]);
     expect(await fake.invoke('miaoshou.upload', 'p1')).toEqual({
       ok: false,
       code: 'NETWORK',

@@ -7,6 +7,7 @@ import { createHandlerRegistry, type Logger } from './bridge-host';
 import { createImageProcessing, registerImages } from './images/register';
 import { createKestrixImgHandler } from './images/scheme';
 import { registerMiaoshouConnection, registerMiaoshouExport } from './miaoshou/register';
+import { createProductionSessionManager, realTimer, realWait } from './miaoshou/session-manager';
 import { registerProducts } from './products/register';
 import { resolveBackendBase, resolveDataDir } from './resolve';
 import { registerRules } from './rules/register';
@@ -81,8 +82,13 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
   registerCredits(registry, account);
   registerShell(registry, shell);
 
-  // 5. Miaoshou connection.
-  registerMiaoshouConnection(registry);
+  // 5. Miaoshou connection, waiting and timing out on real timers.
+  const miaoshou = createProductionSessionManager(shell, miaoshouSettings(settings), {
+    wait: realWait,
+    setTimer: realTimer,
+    log,
+  });
+  registerMiaoshouConnection(registry, { manager: miaoshou, log });
 
   // 6. Import rules.
   const rules = registerRules(registry, { dataDir, log });

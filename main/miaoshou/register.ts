@@ -3,18 +3,43 @@
 import type { ImportRules } from '../../shared/types';
 import type { HandlerRegistry, Logger } from '../bridge-host';
 import type { ImageHosts } from '../image-hosts/image-hosts';
-import { registerNotYet } from '../not-yet';
 import type { ProductStore } from '../products/store';
 import type { MiaoshouSettings } from '../settings';
 import type { DesktopShell } from '../shell/types';
 import { exportMiaoshouCsv } from './export';
 import { createHostHttpClient, type HttpClient } from './http';
 import type { ExportUrlsResolver } from './images';
+import type { SessionManager } from './session-manager';
 import { answerUpload, makeProductionRunUpload } from './upload';
 
-/** `connect`, `status`, `cancel` and `disconnect`. */
-export function registerMiaoshouConnection(registry: HandlerRegistry): void {
-  registerNotYet(registry, ['miaoshou.connect', 'miaoshou.status', 'miaoshou.cancel', 'miaoshou.disconnect']);
+/**
+ * `connect`, `status`, `cancel` and `disconnect` in front of the session manager. None lets a
+ * failure through: each has its own answer for the unexpected.
+ */
+export function registerMiaoshouConnection(
+  registry: HandlerRegistry,
+  deps: { manager: SessionManager; log: Logger },
+): void {
+  const { manager, log } = deps;
+  registry.add('miaoshou.connect', () => manager.connect(), { connected: false, shop: null });
+  registry.add('miaoshou.status', async () => manager.getStatus(), { connected: false, shop: null });
+  // Envelope operations would answer INTERNAL_ERROR from the registry; theirs is fixed.
+  registry.add('miaoshou.cancel', async () => {
+    try {
+      manager.cancel();
+    } catch (error) {
+      log.error('[bridge] miaoshou.cancel failed:', error);
+    }
+    return { ok: true };
+  });
+  registry.add('miaoshou.disconnect', async () => {
+    try {
+      return await manager.disconnect();
+    } catch (error) {
+      log.error('[bridge] miaoshou.disconnect failed:', error);
+      return { ok: false, message: '退出妙手登录失败，请稍后重试' };
+    }
+  });
 }
 
 export interface MiaoshouExportDeps {

@@ -26,7 +26,7 @@ import {
   type HttpClient,
   type TransportDeps,
 } from './http';
-import { isJdLoginPage } from './predicates-standin';
+import { isJdLoginPage } from './predicates';
 
 export const MIAOSHOU_PARTITION = 'persist:jdmiaoshou';
 

@@ -1,24 +1,77 @@
-// A recording DesktopShell for tests of shell-agnostic host code.
+// A recording DesktopShell for tests of shell-agnostic host code. Its pages can be driven
+// (navigations, first paint, script answers, pop-ups) and its partitions hold settable cookies.
 import type { InvokeName } from '../../bridge/table';
 import { notify, subscribe } from './listeners';
 import type {
   BridgeHandler,
   ContextMenuTarget,
+  Cookie,
   DesktopShell,
   EditMenuItem,
+  PopupPolicy,
   SchemeHandler,
   SecretCipher,
   ShellPage,
+  ShellRequest,
+  ShellResponse,
+  ShellSession,
   ShellWindow,
   WindowOptions,
 } from './types';
 
+export interface FakePage extends ShellPage {
+  rightClick(target: ContextMenuTarget): void;
+  /** A completed navigation: the URL becomes current and the listeners hear it. */
+  navigate(url: string): void;
+  /** A fragment or history-state change. */
+  navigateInPage(url: string): void;
+  /** The first paint is ready. */
+  readyToShow(): void;
+  /** How `executeScript` answers from now on (a throw or rejection fails the run). */
+  answerScripts(answer: (source: string) => unknown): void;
+  /** Every source run in the page, in order. */
+  scripts: string[];
+  /** The last pop-up policy set, or null. */
+  popupPolicy(): PopupPolicy | null;
+  /**
+   * What `window.open(url)` in this page does: asks the policy (none set: denied), and when
+   * allowed announces a new window's page and reports `url` as its first navigation.
+   */
+  openPopup(url: string): FakeWindow | null;
+  /** Listeners still subscribed, per event. */
+  listenerCounts(): { navigated: number; inPage: number; readyToShow: number };
+}
+
 export interface FakeWindow extends ShellWindow {
+  readonly page: FakePage;
   options: WindowOptions;
   loaded: string[];
   minimized: boolean;
   calls: string[];
+  /** The operator closes the window. */
   close(): void;
+  closedListenerCount(): number;
+}
+
+export interface FakeSession extends ShellSession {
+  readonly name: string;
+  /** The cookies the partition holds; tests change them at will. */
+  jar: Cookie[];
+  /** How often `cookies()` was read. */
+  reads: number;
+  /** When set, `clearAllData` rejects with it and keeps everything. */
+  clearFailure: Error | null;
+  cleared: number;
+  /** Answers `fetchWithCookies`; by default every request fails as a transport failure. */
+  respond: (request: ShellRequest, cookies: Cookie[]) => Promise<ShellResponse>;
+  requests: ShellRequest[];
+}
+
+export interface FakeShellOverrides {
+  lock?: boolean;
+  secretCipher?: SecretCipher;
+  /** Loads of these URLs reject (the window stays on its page). */
+  failLoad?: (url: string) => boolean;
 }
 
 // Its paths are not the test's own, so by default nothing may be written under them.
@@ -28,7 +81,12 @@ const noSecretStorage: SecretCipher = {
   decrypt: () => Promise.reject(new Error('no secret storage in the fake')),
 };
 
-export function createFakeShell(overrides: { lock?: boolean; secretCipher?: SecretCipher } = {}) {
+/** A cookie with everything but its name, value and domain filled in. */
+export function fakeCookie(name: string, value: string, domain: string): Cookie {
+  return { name, value, domain, path: '/', expires: -1, httpOnly: true, secure: false };
+}
+
+export function createFakeShell(overrides: FakeShellOverrides = {}) {
   const events: string[] = [];
   const handlers = new Map<InvokeName, BridgeHandler>();
   const windows: FakeWindow[] = [];
@@ -42,25 +100,140 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
   const menus: EditMenuItem[][] = [];
   const holds: (() => Promise<void>)[] = [];
   const sent: { window: number; name: string; payload: unknown }[] = [];
+  const sessions = new Map<string, FakeSession>();
   let imageHandler: SchemeHandler | null = null;
   let nextId = 1;
+  let quitting = false;
 
-  function makePage() {
+  function makePage(): FakePage {
     const contextMenu: ((t: ContextMenuTarget) => void)[] = [];
-    const page: ShellPage & { rightClick(t: ContextMenuTarget): void } = {
-      url: () => 'about:blank',
-      onNavigated: () => () => undefined,
-      onInPageNavigated: () => () => undefined,
-      onReadyToShow: () => () => undefined,
-      executeScript: async <T>() => undefined as T,
-      setPopupPolicy: () => undefined,
-      onContextMenu: (l) => {
-        contextMenu.push(l);
-        return () => undefined;
+    const navigated: ((url: string) => void)[] = [];
+    const inPage: ((url: string) => void)[] = [];
+    const ready: (() => void)[] = [];
+    let current = 'about:blank';
+    let policy: PopupPolicy | null = null;
+    let answer: (source: string) => unknown = () => undefined;
+    const page: FakePage = {
+      url: () => current,
+      onNavigated: (l) => subscribe(navigated, l),
+      onInPageNavigated: (l) => subscribe(inPage, l),
+      onReadyToShow: (l) => subscribe(ready, l),
+      executeScript: async <T>(source: string) => {
+        page.scripts.push(source);
+        return (await answer(source)) as T;
       },
-      rightClick: (t) => contextMenu.forEach((l) => l(t)),
+      setPopupPolicy: (p) => {
+        policy = p;
+      },
+      onContextMenu: (l) => subscribe(contextMenu, l),
+      rightClick: (t) => notify(contextMenu, t),
+      navigate(url) {
+        current = url;
+        notify(navigated, url);
+      },
+      navigateInPage(url) {
+        current = url;
+        notify(inPage, url);
+      },
+      readyToShow: () => notify(ready),
+      answerScripts(a) {
+        answer = a;
+      },
+      scripts: [],
+      popupPolicy: () => policy,
+      openPopup(url) {
+        const decision = policy?.(url) ?? 'deny';
+        if (decision === 'deny') return null;
+        const opener = windowOf(page);
+        const popup = makeWindow({
+          show: decision === 'allow',
+          bridge: false,
+          ...(opener?.options.partition !== undefined ? { partition: opener.options.partition } : {}),
+        });
+        popup.calls.push(`opened:${url}`);
+        popup.page.navigate(url);
+        return popup;
+      },
+      listenerCounts: () => ({ navigated: navigated.length, inPage: inPage.length, readyToShow: ready.length }),
     };
     return page;
+  }
+
+  function windowOf(page: ShellPage): FakeWindow | undefined {
+    return windows.find((w) => w.page === page);
+  }
+
+  function makeWindow(options: WindowOptions): FakeWindow {
+    const calls: string[] = [];
+    const closed: (() => void)[] = [];
+    let destroyed = false;
+    const page = makePage();
+    const win: FakeWindow = {
+      id: nextId++,
+      page,
+      options,
+      loaded: [],
+      minimized: false,
+      calls,
+      async loadURL(url) {
+        win.loaded.push(url);
+        if (overrides.failLoad?.(url)) throw new Error(`ERR_NAME_NOT_RESOLVED (${url})`);
+        page.navigate(url);
+      },
+      show: async () => void calls.push('show'),
+      focus: async () => void calls.push('focus'),
+      restore: async () => {
+        calls.push('restore');
+        win.minimized = false;
+      },
+      isMinimized: async () => win.minimized,
+      destroy: async () => {
+        if (!destroyed) calls.push('destroy');
+        win.close();
+      },
+      isDestroyed: () => destroyed,
+      onClosed: (l) => subscribe(closed, l),
+      closedListenerCount: () => closed.length,
+      close() {
+        if (destroyed) return;
+        destroyed = true;
+        windows.splice(windows.indexOf(win), 1);
+        notify(closed);
+        if (windows.length === 0) notify(listeners.allClosed);
+      },
+    };
+    windows.push(win);
+    notify(listeners.pageCreated, page, win);
+    return win;
+  }
+
+  function session(name: string): FakeSession {
+    const known = sessions.get(name);
+    if (known) return known;
+    const s: FakeSession = {
+      name,
+      jar: [],
+      reads: 0,
+      clearFailure: null,
+      cleared: 0,
+      requests: [],
+      respond: () => Promise.reject(new Error('ECONNREFUSED: no network in the fake')),
+      async cookies() {
+        s.reads++;
+        return s.jar.map((c) => ({ ...c }));
+      },
+      async clearAllData() {
+        if (s.clearFailure) throw s.clearFailure;
+        s.jar = [];
+        s.cleared++;
+      },
+      async fetchWithCookies(request) {
+        s.requests.push(request);
+        return s.respond(request, s.jar);
+      },
+    };
+    sessions.set(name, s);
+    return s;
   }
 
   const shell: DesktopShell = {
@@ -80,56 +253,25 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
       onSecondInstance: (l) => subscribe(listeners.second, l),
       onPageCreated: (l) => subscribe(listeners.pageCreated, l),
       holdQuit: (h) => subscribe(holds, h),
-      quit: () => void events.push('quit'),
+      // As the bindings do: before-quit once, then every window goes.
+      quit: () => {
+        events.push('quit');
+        if (quitting) return;
+        quitting = true;
+        notify(listeners.beforeQuit);
+        for (const w of [...windows]) w.close();
+      },
       exit: (code) => void events.push(`exit:${code}`),
     },
     windows: {
       async create(options) {
         events.push('window');
-        const calls: string[] = [];
-        const closed: (() => void)[] = [];
-        let destroyed = false;
-        const page = makePage();
-        const win: FakeWindow = {
-          id: nextId++,
-          page,
-          options,
-          loaded: [],
-          minimized: false,
-          calls,
-          loadURL: async (url) => void win.loaded.push(url),
-          show: async () => void calls.push('show'),
-          focus: async () => void calls.push('focus'),
-          restore: async () => {
-            calls.push('restore');
-            win.minimized = false;
-          },
-          isMinimized: async () => win.minimized,
-          destroy: async () => win.close(),
-          isDestroyed: () => destroyed,
-          onClosed: (l) => {
-            closed.push(l);
-            return () => undefined;
-          },
-          close() {
-            destroyed = true;
-            windows.splice(windows.indexOf(win), 1);
-            closed.forEach((l) => l());
-            if (windows.length === 0) notify(listeners.allClosed);
-          },
-        };
-        windows.push(win);
-        notify(listeners.pageCreated, page, win);
-        return win;
+        return makeWindow(options);
       },
       all: () => [...windows],
     },
     uiUrl: () => 'https://app.kestrix.internal/',
-    sessions: {
-      fromPartition: () => {
-        throw new Error('no partitions in the fake');
-      },
-    },
+    sessions: { fromPartition: (name) => session(name) },
     imageScheme: {
       declarePrivileged: () => void events.push('declarePrivileged'),
       handle: (h) => {
@@ -160,6 +302,9 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
     menus,
     holds,
     sent,
+    /** The partition of that name, made on first use. */
+    session,
+    pageCreatedListenerCount: () => listeners.pageCreated.length,
     imageHandler: () => imageHandler,
     fire: {
       beforeQuit: () => notify(listeners.beforeQuit),
@@ -173,3 +318,5 @@ export function createFakeShell(overrides: { lock?: boolean; secretCipher?: Secr
     },
   };
 }
+
+export type FakeShell = ReturnType<typeof createFakeShell>;

@@ -1,5 +1,5 @@
 // The main window over the shell: opened on the UI, restored and focused for a second start
-// (not while quitting), and forgotten once it closes.
+// (not while quitting), forgotten once it closes, and its closing quits the application.
 import type { Logger } from '../bridge-host';
 import { API_PREFIX } from '../resolve';
 import type { DesktopShell, ShellWindow } from './types';
@@ -39,8 +39,11 @@ export function keepMainWindow(
   async function open(): Promise<ShellWindow> {
     const win = await shell.windows.create({ ...MAIN_WINDOW, show: true, bridge: true });
     mainWindow = win;
+    // Closing the main window ends the run, even while a sign-in window or its hidden
+    // pop-ups are still open.
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;
+      if (!quitting) shell.app.quit();
     });
     log.info(`[kestrix-client] main 起窗；server base=${deps.backendBase()}（API_PREFIX=${API_PREFIX}）`);
     // A page that fails to load leaves the window empty; it is no reason to crash.
