@@ -68,10 +68,8 @@ export interface UploadAnswer {
   body: string;
 }
 
-function seconds(ms: number): string {
-  const s = ms / 1000;
-  return Number.isInteger(s) ? String(s) : s.toFixed(1);
-}
+// 60 000 → "60", 300 → "0.3"; only tests use limits under a second.
+const seconds = (ms: number) => String(Number((ms / 1000).toFixed(2)));
 
 /** What a request that ran out of time answers: Miaoshou's two, or the file upload. */
 export function timeoutMessage(withCookies: boolean, ms: number): string {

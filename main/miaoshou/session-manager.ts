@@ -101,7 +101,9 @@ export function createSessionManager(options: SessionManagerOptions): SessionMan
       stopTimer?.();
       for (const off of teardown.splice(0)) off();
       if (win && !win.isDestroyed()) {
-        void win.destroy().catch((error: unknown) => log.warn('[miaoshou] 关闭登录窗口失败：', textOf(error)));
+        void win
+          .destroy()
+          .catch((error: unknown) => log.warn('[miaoshou] 关闭登录窗口失败：', textOf(error)));
       }
       if (status.connected) kept = { ...status };
       log.info(`[miaoshou] 连接尝试结束（${why}）：${status.connected ? '已连接' : '未连接'}`);
@@ -156,7 +158,9 @@ export function createSessionManager(options: SessionManagerOptions): SessionMan
         if (shown || settled || created.isDestroyed()) return;
         shown = true;
         offReady();
-        void created.show().catch((error: unknown) => log.warn('[miaoshou] 显示登录窗口失败：', textOf(error)));
+        void created
+          .show()
+          .catch((error: unknown) => log.warn('[miaoshou] 显示登录窗口失败：', textOf(error)));
       });
       teardown.push(offReady);
       teardown.push(
