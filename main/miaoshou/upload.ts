@@ -27,8 +27,7 @@ import {
   type TransportDeps,
 } from './http';
 import { isJdLoginPage } from './predicates';
-
-export const MIAOSHOU_PARTITION = 'persist:jdmiaoshou';
+import { MIAOSHOU_PARTITION } from './session-manager';
 
 /** Miaoshou's import endpoints under its host. */
 export function importApi(host: string) {
@@ -51,9 +50,9 @@ export const INVALID_UPLOAD_ARG_MESSAGE = '上货参数无效（应为商品 id 
 const UNEXPECTED_FAILURE_MESSAGE = '上货时出现意外错误，请稍后重试';
 const LOG = '[miaoshou-upload]';
 
-// The meta element's content; anything but text counts as none.
-const CSRF_SCRIPT = `(() => {
-  const meta = document.querySelector('meta[name="_zc_csrf_token"]');
+/** Run in the import page: the content of the token's meta element; anything but text counts as none. */
+export const CSRF_TOKEN_SCRIPT = `(() => {
+  const meta = document.querySelector(${JSON.stringify(`meta[name="${importApi('').CSRF_META_NAME}"]`)});
   return meta ? meta.getAttribute('content') : '';
 })()`;
 
@@ -139,7 +138,11 @@ async function checkSession(deps: UploadDeps, api: ImportApi, timeoutMs: number)
     const login = isJdLoginPage(landed, deps.settings);
     log.info(`${LOG} 会话检查：页面落在 ${hostOf(landed)}，${login ? '是' : '不是'}京东登录页`);
     if (login) return null;
-    const raw = await limited(window.page.executeScript<unknown>(CSRF_SCRIPT), timeoutMs, '读取页面令牌');
+    const raw = await limited(
+      window.page.executeScript<unknown>(CSRF_TOKEN_SCRIPT),
+      timeoutMs,
+      '读取页面令牌',
+    );
     const token = typeof raw === 'string' ? raw : '';
     log.info(`${LOG} 会话检查：${token === '' ? '没有找到' : '找到了'} CSRF 令牌`);
     return token === '' ? null : token;
