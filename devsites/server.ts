@@ -1,5 +1,6 @@
 // Stand-ins for JD's service portal, the Miaoshou web app and its object store: one plain HTTP
-// server on 127.0.0.1 that routes by host name, straight or as a forward proxy for those names.
+// server on 127.0.0.1 that routes by host name, straight or as a forward proxy for those names
+// (absolute-URI requests, and CONNECT tunnels to port 80 of those names).
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -116,6 +117,7 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
   const records = (): Records => structuredClone(ctx.records);
 
   let port = 0;
+  let env: Record<string, string> = {};
 
   async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     // Only a local program: a web page reaching this port sends an Origin or fetch metadata.
@@ -137,6 +139,7 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
     const body = await readBody(req);
     if (path === 'records' && req.method === 'GET') return json(200, records());
     if (path === 'switches' && req.method === 'GET') return json(200, switches);
+    if (path === 'env' && req.method === 'GET') return json(200, env);
     if (path === 'reset' && req.method === 'POST') {
       reset();
       return json(200, { ok: true });
@@ -165,6 +168,10 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
       return text(res, 400, '无法解析请求地址或 Host。');
     }
     const host = url.hostname.toLowerCase();
+    const tunnel = tunnels.get(req.socket);
+    if (tunnel !== undefined && tunnel !== host) {
+      return text(res, 403, `隧道是为 ${tunnel} 建立的，不能用于 ${host}。`);
+    }
     if (!proxied && host === '127.0.0.1' && url.pathname.startsWith(CONTROL_PREFIX)) {
       return control(req, res, url.pathname.slice(CONTROL_PREFIX.length));
     }
@@ -187,6 +194,8 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
   }
 
   const sockets = new Set<Socket>();
+  /** Sockets that came through CONNECT, with the name they were opened for. */
+  const tunnels = new WeakMap<Socket, string>();
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       log(`[devsites] 处理请求出错：${error instanceof Error ? error.message : String(error)}`);
@@ -201,11 +210,23 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
     socket.on('error', () => undefined);
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  server.on('connect', (_req, socket: Socket) => {
+  // Playwright's request client and Node's proxy agent tunnel even plain http through CONNECT.
+  // A tunnel to one of our names on port 80 leads back into this same server; nothing else does.
+  server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => undefined);
-    socket.end(
-      'HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain; charset=utf-8\r\n\r\n开发替身不提供隧道（CONNECT）。',
-    );
+    const target = /^([^:\s]+):(\d+)$/.exec(req.url ?? '');
+    const host = target?.[1]?.toLowerCase() ?? '';
+    if (!SERVED_HOSTS.has(host) || target?.[2] !== '80') {
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain; charset=utf-8\r\n\r\n' +
+          `开发替身只为 ${[...SERVED_HOSTS].join('、')} 的 80 端口建立隧道。`,
+      );
+      return;
+    }
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    tunnels.set(socket, host);
+    if (head.length > 0) socket.unshift(head);
+    server.emit('connection', socket);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -224,19 +245,20 @@ export async function startDevsites(opts: DevsitesOptions = {}): Promise<Devsite
   const address = server.address();
   port = typeof address === 'object' && address !== null ? address.port : 0;
   const proxyUrl = `http://127.0.0.1:${port}`;
+  env = {
+    KESTRIX_JD_PORTAL_URL: PORTAL_URL,
+    KESTRIX_JD_LOGIN_DOMAIN: new URL(LOGIN_URL).hostname,
+    KESTRIX_JD_BASE_DOMAINS: JD_BASE_DOMAINS.join(','),
+    KESTRIX_MIAOSHOU_HOST: MIAOSHOU_ORIGIN,
+    KESTRIX_MIAOSHOU_BASE_DOMAIN: MIAOSHOU_BASE_DOMAIN,
+    KESTRIX_PARTITION_PROXY: proxyUrl,
+  };
 
   let closing: Promise<void> | null = null;
   return {
     port,
     proxyUrl,
-    env: {
-      KESTRIX_JD_PORTAL_URL: PORTAL_URL,
-      KESTRIX_JD_LOGIN_DOMAIN: new URL(LOGIN_URL).hostname,
-      KESTRIX_JD_BASE_DOMAINS: JD_BASE_DOMAINS.join(','),
-      KESTRIX_MIAOSHOU_HOST: MIAOSHOU_ORIGIN,
-      KESTRIX_MIAOSHOU_BASE_DOMAIN: MIAOSHOU_BASE_DOMAIN,
-      KESTRIX_PARTITION_PROXY: proxyUrl,
-    },
+    env: { ...env },
     setSwitches,
     reset,
     records,

@@ -44,6 +44,13 @@ describe('layer rules', () => {
     ['server/x.ts', "import { resolveDataDir } from '../main/resolve';\nexport const a = resolveDataDir;"],
     ['server/x.ts', "import { BRIDGE_TABLE } from '../bridge/table';\nexport const a = BRIDGE_TABLE;"],
     ['e2e/x.ts', "import { App } from '../renderer/App';\nexport const a = App;"],
+    ['devsites/x.ts', "import { loadSettings } from '../main/settings';\nexport const a = loadSettings;"],
+    [
+      'devsites/x.ts',
+      "import { MIAOSHOU_FIXED_COLUMNS } from '../main/miaoshou/csv';\nexport const a = MIAOSHOU_FIXED_COLUMNS;",
+    ],
+    ['devsites/x.ts', "import type { ServerConfig } from '../server/config';\nexport type A = ServerConfig;"],
+    ['devsites/x.ts', "import { App } from '../renderer/App';\nexport const a = App;"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });

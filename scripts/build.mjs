@@ -51,6 +51,16 @@ jobs.push(
     packages: 'external',
   }),
 );
+// The stand-ins for JD and Miaoshou (development and tests only).
+jobs.push(
+  esbuild({
+    ...common,
+    entryPoints: ['devsites/main.ts'],
+    outfile: 'dist/devsites/main.mjs',
+    format: 'esm',
+    packages: 'external',
+  }),
+);
 jobs.push(viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' }));
 await Promise.all(jobs);
 console.log('[build] dist/ 已生成');

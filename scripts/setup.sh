@@ -68,7 +68,7 @@ fi
 
 # The build: redo it when any source is newer than the last one.
 stamp=dist/.build-stamp
-if [ ! -f "$stamp" ] || [ -n "$(find main bridge shared renderer server scripts/build.mjs vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+if [ ! -f "$stamp" ] || [ -n "$(find main bridge shared renderer server devsites scripts/build.mjs vite.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   echo "[setup] 正在构建…"
   node scripts/build.mjs
   touch "$stamp"
