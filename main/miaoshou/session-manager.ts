@@ -153,11 +153,10 @@ export function createSessionManager(options: SessionManagerOptions): SessionMan
         if (!created.isDestroyed()) await created.destroy();
         return;
       }
-      let shown = false;
+      // Shown once, at first paint, and only while the attempt runs.
       const offReady = created.page.onReadyToShow(() => {
-        if (shown || settled || created.isDestroyed()) return;
-        shown = true;
         offReady();
+        if (settled || created.isDestroyed()) return;
         void created
           .show()
           .catch((error: unknown) => log.warn('[miaoshou] 显示登录窗口失败：', textOf(error)));

@@ -154,7 +154,11 @@ export function createFakeShell(overrides: FakeShellOverrides = {}) {
         popup.page.navigate(url);
         return popup;
       },
-      listenerCounts: () => ({ navigated: navigated.length, inPage: inPage.length, readyToShow: ready.length }),
+      listenerCounts: () => ({
+        navigated: navigated.length,
+        inPage: inPage.length,
+        readyToShow: ready.length,
+      }),
     };
     return page;
   }
