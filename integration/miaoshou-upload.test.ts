@@ -78,8 +78,9 @@ const marks = async (...ids: string[]) => {
 async function upload(
   ids: string[],
   over: { switches?: Partial<Switches>; timeoutMs?: number; http?: HttpClient } = {},
-): Promise<{ answer: UploadResult; phases: UploadPhase[]; lines: string[] }> {
+): Promise<{ answer: UploadResult; phases: UploadPhase[]; lines: string[]; marked: string[] }> {
   if (over.switches) devsites.setSwitches(over.switches);
+  const marked: string[] = [];
   const phases: UploadPhase[] = [];
   const lines: string[] = [];
   const line = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
@@ -94,7 +95,13 @@ async function upload(
   };
   const run = makeProductionRunUpload({
     shell,
-    productStore: () => createProductStore(dataDir, { now: () => new Date(NOW + 1) }),
+    productStore: () => {
+      const store = createProductStore(dataDir, { now: () => new Date(NOW + 1) });
+      return {
+        readSnapshot: (id) => store.readSnapshot(id),
+        setUploadState: (id, state, at) => (marked.push(id), store.setUploadState(id, state, at)),
+      };
+    },
     settings,
     http: over.http ?? createHostHttpClient({ proxy: devsites.proxyUrl }),
     log: { info: line, warn: line, error: line },
@@ -102,7 +109,7 @@ async function upload(
     ...(over.timeoutMs === undefined ? {} : { timeoutMs: over.timeoutMs }),
   });
   const answer = await run(ids, (progress) => phases.push(progress.phase));
-  return { answer, phases, lines };
+  return { answer, phases, lines, marked };
 }
 
 const ALL: UploadPhase[] = ['generating', 'uploading', 'submitting'];
@@ -112,7 +119,7 @@ const FAILED = { uploadState: 'failed' } as const;
 describe('one-click upload against the stand-ins', () => {
   it('sends the file, imports it and marks every id asked for, the missing one counted', async () => {
     storeProducts(A, B);
-    const { answer, phases, lines } = await upload(['A1', 'gone', 'B2']);
+    const { answer, phases, lines, marked } = await upload(['A1', 'gone', 'B2']);
     expect(answer).toEqual({ ok: true, uploadedCount: 3 });
     expect(phases).toEqual(ALL);
 
@@ -131,7 +138,9 @@ describe('one-click upload against the stand-ins', () => {
     expect(third!.body).toContain(`&fileName=${encoded}&`);
     expect(`${first!.path}${third!.body}`).not.toContain('+');
 
-    // The store's mark follows the answer; the missing id gets no folder.
+    // Every id is marked in the order asked; the store writes the marks of the products there
+    // and makes no folder for the missing one.
+    expect(marked).toEqual(['A1', 'gone', 'B2']);
     expect(await marks('A1', 'B2')).toEqual({
       A1: { uploadState: 'uploaded', uploadedAt: NOW },
       B2: { uploadState: 'uploaded', uploadedAt: NOW },
@@ -195,9 +204,10 @@ describe('one-click upload against the stand-ins', () => {
     ['the page has no token', { session: 'no-csrf' }, { ok: false, code: 'NO_SESSION' }, ['generating']],
   ])('answers NO_SESSION and marks nothing when %s', async (_label, switches, expected, wantPhases) => {
     storeProducts(A);
-    const { answer, phases } = await upload(['A1', 'gone'], { switches });
+    const { answer, phases, marked } = await upload(['A1', 'gone'], { switches });
     expect(answer).toEqual(expected);
     expect(phases).toEqual(wantPhases);
+    expect(marked).toEqual([]);
     expect(devsites.records().requests).toEqual([]);
     expect(await marks('A1', 'gone')).toEqual({ A1: OLD_MARK, gone: null });
     expect(partition.windows.every((w) => w.window.isDestroyed())).toBe(true);
@@ -205,7 +215,8 @@ describe('one-click upload against the stand-ins', () => {
 
   it('answers VALIDATION with the issues before any window or request, and marks nothing', async () => {
     storeProducts(A, makeProduct({ productId: 'C3', title: '  ', skus: [] }));
-    const { answer, phases } = await upload(['A1', 'C3']);
+    const { answer, phases, marked } = await upload(['A1', 'C3']);
+    expect(marked).toEqual([]);
     expect(answer).toEqual({
       ok: false,
       code: 'VALIDATION',
@@ -269,9 +280,15 @@ describe('one-click upload against the stand-ins', () => {
     '%s: answers the failure and marks every product failed',
     async (_label, switches, expected, wantPhases) => {
       storeProducts(A, B);
-      const { answer, phases } = await upload(['A1', 'B2', 'gone'], { switches, timeoutMs: 300 });
+      // A short limit only where the stand-in holds its answer.
+      const hangs = Object.values(switches).includes('hang');
+      const { answer, phases, marked } = await upload(['A1', 'B2', 'gone'], {
+        switches,
+        ...(hangs ? { timeoutMs: 300 } : {}),
+      });
       expect(answer).toEqual(expected);
       expect(phases).toEqual(wantPhases);
+      expect(marked).toEqual(['A1', 'B2', 'gone']);
       // "failed" drops the earlier upload time.
       expect(await marks('A1', 'B2', 'gone')).toEqual({ A1: FAILED, B2: FAILED, gone: null });
     },
