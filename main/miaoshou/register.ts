@@ -1,6 +1,6 @@
 // The Miaoshou operations of the bridge: the connection, not built yet, and the CSV export and
 // the one-click upload. Registered in two steps: the rules and image processing come between them.
-import type { ImportRules } from '../../shared/types';
+import type { ImportRules, UploadProgress } from '../../shared/types';
 import type { HandlerRegistry, Logger } from '../bridge-host';
 import type { ImageHosts } from '../image-hosts/image-hosts';
 import type { ProductStore } from '../products/store';
@@ -108,7 +108,7 @@ export function registerMiaoshouExport(registry: HandlerRegistry, deps: Miaoshou
   registry.add('miaoshou.upload', (arg, context) => {
     const { window } = context;
     // Phases go to the window that asked, while it is there; a failed send changes nothing.
-    const report = (progress: { phase: 'generating' | 'uploading' | 'submitting' }) => {
+    const report = (progress: UploadProgress) => {
       try {
         if (!window.isDestroyed()) deps.shell.bridge.send(window, 'miaoshou.onUploadProgress', progress);
       } catch {
