@@ -24,8 +24,6 @@ const PLACEHOLDERS: Placeholders = {
   'miaoshou.status': () => ({ connected: false, shop: null }),
   'miaoshou.cancel': () => ({ ok: true }),
   'miaoshou.disconnect': () => ({ ok: false, message: NOT_IMPLEMENTED_MESSAGE }),
-  // The upload's codes are closed; its own failure code carries the reason.
-  'miaoshou.upload': () => ({ ok: false, code: 'UPLOAD', msg: NOT_IMPLEMENTED_MESSAGE }),
   'image.process': () => failure,
   'image.revert': () => failure,
   'image.setVersion': () => failure,

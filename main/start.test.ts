@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { invokeNames } from '../bridge/table';
-import { createFakeShell } from './shell/fake-shell';
+import { createFakeShell, type FakeWindow } from './shell/fake-shell';
 import { HOST_HANDLER_ORDER } from './shell/host-order.fixture';
 import { startHost, type HostDeps } from './start';
 
@@ -130,18 +130,36 @@ describe('startHost', () => {
     });
   });
 
-  it('answers the upload, not built yet, with an honest failure, and the image operations for real', async () => {
+  it('answers the upload and the image operations for real; quitting waits for uploads', async () => {
     const fake = createFakeShell();
     await startHost(deps(fake));
     expect(await fake.invoke('image.process', { productId: '../p1', accessToken: 't' })).toMatchObject({
       ok: false,
       code: 'INVALID_PRODUCT_ID',
     });
-    expect(await fake.invoke('miaoshou.upload', ['p1'])).toMatchObject({
-      ok: false,
-      code: 'UPLOAD',
-      msg: expect.stringMatching(/尚未开放/),
+    // The session check opens a hidden, unthrottled window of the Miaoshou partition, without a
+    // size; the fake's page has no token, so nothing is sent and nothing marked.
+    const create = vi.spyOn(fake.shell.windows, 'create');
+    expect(await fake.invoke('miaoshou.upload', ['p1'])).toEqual({ ok: false, code: 'NO_SESSION' });
+    expect(create).toHaveBeenCalledWith({
+      show: false,
+      partition: 'persist:jdmiaoshou',
+      bridge: false,
+      backgroundThrottling: false,
     });
+    const check = (await create.mock.results[0]!.value) as FakeWindow;
+    expect(check.loaded).toEqual(['https://erp.91miaoshou.com/move/import/import_copy?copyType=importCopy']);
+    expect(check.isDestroyed()).toBe(true);
+    expect(fake.sent).toEqual([
+      { window: fake.windows[0]!.id, name: 'miaoshou.onUploadProgress', payload: { phase: 'generating' } },
+    ]);
+    expect(await fake.invoke('miaoshou.upload', 'p1')).toEqual({
+      ok: false,
+      code: 'NETWORK',
+      msg: '上货参数无效（应为商品 id 的列表），请刷新商品列表后重试',
+    });
+    expect(fake.holds).toHaveLength(1);
+    await fake.holds[0]!();
     expect(await fake.invoke('image.resolveRefs', ['k1', 'k2'])).toEqual({ k1: null, k2: null });
     expect(await fake.invoke('importRules.set', { rules: {} })).toEqual({
       ok: false,

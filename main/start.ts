@@ -37,6 +37,8 @@ export interface HostRuntime {
   backendBase: () => string;
   mainWindow: () => ShellWindow | null;
   isQuitting: () => boolean;
+  /** Whether a one-click upload is running; quitting waits for it (up to a minute). */
+  uploadRunning: () => boolean;
   broadcast: <E extends EventName>(name: E, payload: BridgeEvents[E]) => void;
 }
 
@@ -103,17 +105,20 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     dataDir,
     backendBase,
     emitProgress: (event) => broadcast('image.onProgress', event),
+    productStore: products.store,
     now,
     log,
   });
 
   // 8. CSV export and upload.
-  registerMiaoshouExport(registry, {
+  const miaoshouExport = registerMiaoshouExport(registry, {
     shell,
     productStore: products.store,
     rules,
     resolveExportUrls: images.resolveExportUrls,
     hosts: images.hosts,
+    miaoshou: miaoshouSettings(settings),
+    partitionProxy: settings.partitionProxy,
     now,
     log,
   });
@@ -146,6 +151,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     backendBase,
     mainWindow: mainWindow.current,
     isQuitting: mainWindow.isQuitting,
+    uploadRunning: miaoshouExport.uploadRunning,
     broadcast,
   };
 }

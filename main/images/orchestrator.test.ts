@@ -22,6 +22,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-orchestrator-'));
   productDir = path.join(dataDir, 'products', PID);
   fs.mkdirSync(productDir, { recursive: true });
+  fs.writeFileSync(path.join(productDir, 'snapshot.json'), '{}');
   fs.writeFileSync(
     path.join(productDir, 'meta.json'),
     JSON.stringify({ status: 'done', mtime: OLD_MTIME, lastError: null }),
@@ -342,6 +343,8 @@ describe('startBatch', () => {
       await batch;
       expect(readState().images[A]!.versions).toHaveLength(1);
       expect(fs.existsSync(path.join(other, 'products'))).toBe(false);
+      fs.mkdirSync(path.join(other, 'products', PID), { recursive: true });
+      fs.writeFileSync(path.join(other, 'products', PID, 'snapshot.json'), '{}');
       await h.orch.revert(PID, A);
       expect(readState().images[A]!.currentVersion).not.toBe('original');
       expect(fs.existsSync(path.join(other, 'products', PID, 'meta.json'))).toBe(true);

@@ -7,6 +7,7 @@ import { ResultRefusedError, type DownloadFile } from './download';
 import { createExportUrlResolver } from './export-urls';
 import { createImageProcessStore, urlHash, type ImageProcessStore } from './process-store';
 import type { ImageHosts } from '../image-hosts/image-hosts';
+import type { ProductStore } from '../products/store';
 import type {
   BatchParams,
   EmitProgress,
@@ -77,6 +78,8 @@ export interface OrchestratorDeps {
   randomUUID?: () => string;
   /** The image CDN settings the export lookup's canonical index uses. */
   hosts?: ImageHosts;
+  /** A fresh product store over the current data directory: meta.json is written through it. */
+  productStore?: () => Pick<ProductStore, 'bumpMtime'>;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -122,7 +125,11 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
     return mutex;
   };
   const storeOf = (productId: string): ImageProcessStore =>
-    createImageProcessStore(dataDir(), productId, { now: () => new Date(now()), log });
+    createImageProcessStore(dataDir(), productId, {
+      now: () => new Date(now()),
+      log,
+      ...(deps.productStore ? { productStore: deps.productStore() } : {}),
+    });
 
   async function callWithRetries(
     params: BatchParams,

@@ -84,8 +84,14 @@ describe('createImageProcessStore', () => {
     await expect(createImageProcessStore(dataDir, 'p1', { now: clock }).writeState(STATE)).rejects.toThrow();
   });
 
-  it('bumps mtime and keeps every other meta field', async () => {
+  // What makes the folder a product; meta.json is written only for one.
+  const putSnapshot = () => {
     fs.mkdirSync(productDir(), { recursive: true });
+    fs.writeFileSync(path.join(productDir(), 'snapshot.json'), '{}');
+  };
+
+  it('bumps mtime and keeps every other meta field', async () => {
+    putSnapshot();
     const meta = {
       status: 'done',
       mtime: '2020-01-01T00:00:00.000Z',
@@ -104,16 +110,22 @@ describe('createImageProcessStore', () => {
     ['missing', null],
     ['unreadable', '{oops'],
   ])('bumps mtime over a %s meta from a plain product meta', async (_label, text) => {
-    if (text !== null) {
-      fs.mkdirSync(productDir(), { recursive: true });
-      fs.writeFileSync(path.join(productDir(), 'meta.json'), text);
-    }
+    putSnapshot();
+    if (text !== null) fs.writeFileSync(path.join(productDir(), 'meta.json'), text);
     await createImageProcessStore(dataDir, 'p1', { now: clock }).bumpMtime();
     expect(JSON.parse(fs.readFileSync(path.join(productDir(), 'meta.json'), 'utf8'))).toEqual({
       status: 'done',
       mtime: '2024-05-06T07:08:09.010Z',
       lastError: null,
     });
+  });
+
+  it('makes no folder and writes no meta for a product that is not there', async () => {
+    await createImageProcessStore(dataDir, 'p1', { now: clock }).bumpMtime();
+    expect(fs.existsSync(path.join(dataDir, 'products'))).toBe(false);
+    fs.mkdirSync(productDir(), { recursive: true });
+    await createImageProcessStore(dataDir, 'p1', { now: clock }).bumpMtime();
+    expect(fs.readdirSync(productDir())).toEqual([]);
   });
 
   const stateText = () => fs.readFileSync(path.join(productDir(), 'process-state.json'), 'utf8');

@@ -7,8 +7,8 @@ import { errorCode, writeFileAtomic } from '../fs/atomic-write';
 import { checkProcessState } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageVersion, ProcessState } from '../../shared/types';
+import { createProductStore, type ProductStore } from '../products/store';
 import type { ImageLog } from './types';
-import { isRecord } from '../../shared/is-record';
 
 export const PROCESS_STATE_FILE = 'process-state.json';
 export const PROCESSED_DIR = 'images/processed';
@@ -35,7 +35,10 @@ export interface ImageProcessStore {
     bytes: Uint8Array,
     versions: readonly ImageVersion[],
   ): Promise<string>;
-  /** Moves the product's `mtime` in meta.json, keeping every other field. */
+  /**
+   * Moves the product's `mtime` in meta.json, keeping every other field, through the product store,
+   * which owns that file; nothing for a product that is not there.
+   */
   bumpMtime(): Promise<void>;
 }
 
@@ -44,6 +47,11 @@ export interface ImageProcessStoreDeps {
   now: () => Date;
   /** Told about a state file that was repaired on reading or kept aside before a write. */
   log?: ImageLog;
+  /**
+   * The product store of the data directory, whose write order the mtime joins; a store of its own
+   * over the same folder, dated by `now`, when absent.
+   */
+  productStore?: Pick<ProductStore, 'bumpMtime'>;
 }
 
 const DAMAGED_SUFFIX = '.damaged-';
@@ -128,7 +136,6 @@ export function createImageProcessStore(
   const log: ImageLog = deps.log ?? quiet;
   const dir = productDirOf(dataDir, productId);
   const stateFile = path.join(dir, PROCESS_STATE_FILE);
-  const metaFile = path.join(dir, 'meta.json');
   const processedDir = path.join(dir, ...PROCESSED_DIR.split('/'));
 
   /** Renames the stored file out of the way, under a name no other file has. */
@@ -189,17 +196,6 @@ export function createImageProcessStore(
       }
     },
 
-    async bumpMtime() {
-      await fsp.mkdir(dir, { recursive: true });
-      // mtime is a placeholder here so the fields keep the product store's order.
-      let meta: Record<string, unknown> = { status: 'done', mtime: '', lastError: null };
-      try {
-        const value: unknown = JSON.parse(await fsp.readFile(metaFile, 'utf8'));
-        if (isRecord(value)) meta = value;
-      } catch {
-        // Missing or unreadable: start from a plain product meta.
-      }
-      await writeFileAtomic(metaFile, toJson({ ...meta, mtime: now().toISOString() }));
-    },
+    bumpMtime: () => (deps.productStore ?? createProductStore(dataDir, { now })).bumpMtime(productId),
   };
 }

@@ -4,6 +4,7 @@ import type { ImageProgressEvent } from '../../shared/types';
 import { isMockMode, type Env } from '../account/backend';
 import type { HandlerRegistry, Logger } from '../bridge-host';
 import { imageHostsFrom, type ImageHosts } from '../image-hosts/image-hosts';
+import type { ProductStore } from '../products/store';
 import type { HostSettings } from '../settings';
 import { createImageClient } from './client';
 import { createSecureDownloader, mockDownload } from './download';
@@ -22,6 +23,8 @@ export interface ImageProcessingDeps {
   backendBase: () => string;
   /** Progress of a batch, to every live window. */
   emitProgress: (event: ImageProgressEvent) => void;
+  /** The product store of the run, which owns meta.json. */
+  productStore: () => Pick<ProductStore, 'bumpMtime'>;
   now: () => Date;
   log: Logger;
 }
@@ -51,6 +54,7 @@ export function createImageProcessing(deps: ImageProcessingDeps): ImageProcessin
       log: (event, record) => log.info(`[image-process] ${event} ${JSON.stringify(record)}`),
       now: () => deps.now().getTime(),
       hosts,
+      productStore: deps.productStore,
     }));
   return {
     hosts,

@@ -255,4 +255,27 @@ describe('prepareExport', () => {
       [`${MAIN_A}?export`],
     ]);
   });
+
+  it('hands back the first stored title before the rules, and leaves images alone without resolvers', async () => {
+    store(product('B', ' Acme 乙 商品 ', { brand: 'Acme', mainImageUrls: [MAIN_B] }));
+    store(product('A', '甲商品', { mainImageUrls: [MAIN_A] }));
+    processImage('B', MAIN_B, true);
+    fs.writeFileSync(
+      path.join(dataDir, 'import-rules.json'),
+      JSON.stringify({
+        version: 1,
+        brand: { enabled: true, value: '新牌' },
+        price: { enabled: false, multiplier: 1, deltaCents: 0, decimals: 2, tailFen: null },
+        stock: { enabled: false, value: 0 },
+      }),
+    );
+    const { deps: d } = deps({ canceled: true });
+    const { resolvers: _resolvers, ...withoutResolvers } = d;
+    const prepared = await prepareExport(['gone', 'B', 'A'], withoutResolvers);
+    expect(prepared.ok && prepared.firstStoredTitle).toBe(' Acme 乙 商品 ');
+    expect(prepared.ok && prepared.products[0]!.title).not.toContain('Acme');
+    expect(prepared.ok && prepared.products.map((p) => p.mainImageUrls)).toEqual([[MAIN_B], [MAIN_A]]);
+    const none = await prepareExport(['gone'], d);
+    expect(none.ok && none.firstStoredTitle).toBe('');
+  });
 });

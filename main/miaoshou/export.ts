@@ -13,16 +13,26 @@ import { buildMiaoshouCsv, makeMiaoshouCsvFileName, MiaoshouCsvError } from './c
 import type { ImageHosts } from '../image-hosts/image-hosts';
 import { resolveSnapshotImages, type ExportUrlResolver, type ExportUrlsResolver } from './images';
 
+export type ExportResolvers = { many: ExportUrlsResolver } | { one: ExportUrlResolver };
+
 export interface PrepareExportDeps {
   /** A fresh store over the current data directory. */
   productStore: () => Pick<ProductStore, 'readSnapshot'>;
   rules: { read(): Promise<ImportRules> };
-  resolvers: { many: ExportUrlsResolver } | { one: ExportUrlResolver };
+  /** Without them the images leave as stored. */
+  resolvers?: ExportResolvers;
   hosts?: ImageHosts;
 }
 
 export type PreparedExport =
-  | { ok: true; csv: string; products: ProductSnapshot[] }
+  | {
+      ok: true;
+      csv: string;
+      /** The products as exported: after the rules, with their export image URLs. */
+      products: ProductSnapshot[];
+      /** The title of the first product read, as stored (before any rule); empty when none was read. */
+      firstStoredTitle: string;
+    }
   | { ok: false; code: 'VALIDATION'; issues: CsvIssue[] };
 
 /** Throws on anything but missing required fields; callers turn that into their own answer. */
@@ -36,11 +46,18 @@ export async function prepareExport(
   // Afresh on every run, so a saved change counts without a restart.
   const rules = await deps.rules.read();
   const effective = stored.map((s) => applyImportRules(s, rules));
-  const products = await Promise.all(
-    effective.map((s) => resolveSnapshotImages(s, deps.resolvers, deps.hosts)),
-  );
+  const { resolvers } = deps;
+  const products = resolvers
+    ? await Promise.all(effective.map((s) => resolveSnapshotImages(s, resolvers, deps.hosts)))
+    : effective;
+  const firstTitle = stored[0]?.title;
   try {
-    return { ok: true, csv: buildMiaoshouCsv(products), products };
+    return {
+      ok: true,
+      csv: buildMiaoshouCsv(products),
+      products,
+      firstStoredTitle: typeof firstTitle === 'string' ? firstTitle : '',
+    };
   } catch (error) {
     if (error instanceof MiaoshouCsvError) return { ok: false, code: 'VALIDATION', issues: error.issues };
     throw error;

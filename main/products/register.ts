@@ -3,7 +3,7 @@
 import type { BackendClient, Env } from '../account/backend';
 import type { HandlerRegistry, Logger } from '../bridge-host';
 import { createProductFetch } from './fetch';
-import { createProductOps, createProductStore, type ProductStore } from './store';
+import { createMetaWriteQueue, createProductOps, createProductStore, type ProductStore } from './store';
 
 export interface ProductsDeps {
   backend: BackendClient;
@@ -14,14 +14,18 @@ export interface ProductsDeps {
 }
 
 export interface Products {
-  /** A fresh store over the current data directory, for the export. */
+  /**
+   * A fresh store over the current data directory, for the export, the upload and image processing;
+   * every store of the run shares one order of meta.json writes.
+   */
   store: () => ProductStore;
 }
 
 export function registerProducts(registry: HandlerRegistry, deps: ProductsDeps): Products {
   const { dataDir, log, now } = deps;
-  const storeIn = (dir: string) => createProductStore(dir, { log, now });
-  const ops = createProductOps({ dataDir, log, now });
+  const metaQueue = createMetaWriteQueue();
+  const storeIn = (dir: string) => createProductStore(dir, { log, now, metaQueue });
+  const ops = createProductOps({ dataDir, log, now, metaQueue });
   const productFetch = createProductFetch({
     backend: deps.backend,
     env: deps.env,

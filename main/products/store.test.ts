@@ -7,7 +7,14 @@ import { makeProduct, makeSku } from '../../shared/product.fixture';
 import type { ProductMeta, ProductSnapshot } from '../../shared/types';
 import { MALFORMED_SNAPSHOTS } from '../../shared/snapshot-shape.fixture';
 import { CHECKS_FILE } from './snapshot-checks';
-import { createProductOps, createProductStore, DAMAGED_MESSAGE, type RemoveTree } from './store';
+import { createImageProcessStore } from '../images/process-store';
+import {
+  createMetaWriteQueue,
+  createProductOps,
+  createProductStore,
+  DAMAGED_MESSAGE,
+  type RemoveTree,
+} from './store';
 
 const T = '2026-03-01T10:00:00.000Z';
 const T_MS = Date.parse(T);
@@ -262,6 +269,7 @@ describe('setUploadState', () => {
     ],
   ])('over %s', async (_name, old, state, at, expected) => {
     const dir = dataDir();
+    put(dir, 'products/p1/snapshot.json', snapshot('p1'));
     if (old !== null) put(dir, 'products/p1/meta.json', old);
     await createProductStore(dir, { now: () => new Date(later) }).setUploadState('p1', state, at);
     expect(read(dir, 'products/p1/meta.json')).toBe(JSON.stringify(expected, null, 2));
@@ -271,6 +279,64 @@ describe('setUploadState', () => {
     const dir = dataDir();
     await createProductStore(dir).setUploadState('../p1', 'uploaded', 1);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('makes no folder for a product that is not there, and leaves a folder without a snapshot alone', async () => {
+    const dir = dataDir();
+    await createProductStore(dir).setUploadState('gone', 'failed');
+    expect(fs.readdirSync(dir)).toEqual([]);
+    put(dir, 'products/half/meta.json', { status: 'done', mtime: T, lastError: null });
+    await createProductStore(dir, { now: () => new Date('2030-01-01') }).setUploadState(
+      'half',
+      'uploaded',
+      1,
+    );
+    expect(JSON.parse(read(dir, 'products/half/meta.json'))).toEqual({
+      status: 'done',
+      mtime: T,
+      lastError: null,
+    });
+  });
+});
+
+describe('meta.json writes of the upload and of image processing', () => {
+  it('keep both the upload mark and the moved time when they interleave', async () => {
+    const dir = dataDir();
+    const metaQueue = createMetaWriteQueue();
+    let tick = 0;
+    // Every write reads the clock once, so the last write holds the last time handed out.
+    const clock = () => new Date(Date.UTC(2026, 0, 1) + ++tick);
+    const store = () => createProductStore(dir, { now: clock, metaQueue });
+    await store().commitSnapshot(snapshot('p1'), 'e-1');
+    const writes: Promise<void>[] = [];
+    for (let i = 1; i <= 40; i++) {
+      writes.push(store().setUploadState('p1', i % 2 ? 'failed' : 'uploaded', i));
+      writes.push(createImageProcessStore(dir, 'p1', { now: clock, productStore: store() }).bumpMtime());
+    }
+    writes.push(store().setUploadState('p1', 'uploaded', 99));
+    for (let i = 0; i < 5; i++) writes.push(store().bumpMtime('p1'));
+    await Promise.all(writes);
+    expect(JSON.parse(read(dir, 'products/p1/meta.json'))).toEqual({
+      status: 'done',
+      mtime: new Date(Date.UTC(2026, 0, 1) + tick).toISOString(),
+      lastError: null,
+      entryId: 'e-1',
+      uploadState: 'uploaded',
+      uploadedAt: 99,
+    });
+  });
+
+  it("a write that fails leaves the product's next write its turn", async () => {
+    const metaQueue = createMetaWriteQueue();
+    const order: string[] = [];
+    const failing = metaQueue.run('p1', async () => {
+      order.push('a');
+      throw new Error('disk full');
+    });
+    const next = metaQueue.run('p1', async () => void order.push('b'));
+    await expect(failing).rejects.toThrow('disk full');
+    await next;
+    expect(order).toEqual(['a', 'b']);
   });
 });
 

@@ -40,7 +40,10 @@ export interface ProductStore {
   writeStagingMeta(entryId: string, meta: StagingMetaInput): Promise<void>;
   readSnapshot(productId: string): Promise<ProductSnapshot | null>;
   readMeta(productId: string): Promise<ProductMeta | null>;
+  /** Does nothing for a product that is not there: no folder is made for it. */
   setUploadState(productId: string, state: UploadState, at?: number): Promise<void>;
+  /** Moves the product's `mtime`, keeping every other field; nothing for a product that is not there. */
+  bumpMtime(productId: string): Promise<void>;
   listProducts(): Promise<ProductListItem[]>;
   reconcileAndCleanStaging(): Promise<number>;
   deleteProduct(id: string): Promise<void>;
@@ -50,6 +53,35 @@ export interface ProductStoreDeps {
   now?: () => Date;
   log?: Logger;
   rm?: RemoveTree;
+  /**
+   * Orders the writes of each product's meta.json. Stores are made per operation, so every store
+   * of a process is given the same queue; without one a store orders only its own writes.
+   */
+  metaQueue?: MetaWriteQueue;
+}
+
+/** One chain of meta.json writes per product id, so that no writer reads what another is replacing. */
+export interface MetaWriteQueue {
+  run<T>(productId: string, task: () => Promise<T>): Promise<T>;
+}
+
+export function createMetaWriteQueue(): MetaWriteQueue {
+  const tails = new Map<string, Promise<void>>();
+  return {
+    run(productId, task) {
+      const result = (tails.get(productId) ?? Promise.resolve()).then(task);
+      const tail = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      tails.set(productId, tail);
+      // The last write of a product leaves nothing behind.
+      void tail.then(() => {
+        if (tails.get(productId) === tail) tails.delete(productId);
+      });
+      return result;
+    },
+  };
 }
 
 // Meta files are tiny, so a listing would pay mostly for the thread-pool round trips of
@@ -126,6 +158,14 @@ function snapshotStatNow(dir: string): fs.Stats | null {
   }
 }
 
+async function isProductDir(dir: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(path.join(dir, 'snapshot.json'))).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function exists(target: string): Promise<boolean> {
   try {
     await fsp.lstat(target);
@@ -184,6 +224,24 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
   const productsDir = path.join(dataDir, 'products');
   const stagingDir = path.join(dataDir, 'staging');
   const productDir = (id: string) => path.join(productsDir, id);
+  const metaQueue = deps.metaQueue ?? createMetaWriteQueue();
+
+  /**
+   * Rewrites the meta of a product that is there, in the product's turn. A product that is not
+   * there, or is deleted before the write lands, gets nothing: no folder is made for it.
+   */
+  const rewriteMeta = (id: string, next: (old: Record<string, unknown> | null) => ProductMeta) =>
+    metaQueue.run(id, async () => {
+      const dir = productDir(id);
+      if (!(await isProductDir(dir))) return;
+      const file = path.join(dir, 'meta.json');
+      try {
+        await writeFileAtomic(file, toJson(next(await readJsonObject(file))));
+      } catch (error) {
+        if (isMissing(error) && !(await isProductDir(dir))) return;
+        throw error;
+      }
+    });
 
   const metaNow = (id: string) => {
     const raw = readJsonObjectNow(path.join(productDir(id), 'meta.json'));
@@ -293,7 +351,9 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
         tempPath: path.join(dir, `.snapshot.${entryId}.tmp`),
       });
       const meta: ProductMeta = { status: 'done', mtime: now().toISOString(), lastError: null, entryId };
-      await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
+      await metaQueue.run(productId as string, () =>
+        writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta)),
+      );
 
       const staging = path.join(stagingDir, entryId);
       try {
@@ -334,20 +394,33 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
 
     async setUploadState(productId, state, at) {
       if (validateProductId(productId)) return;
-      const dir = productDir(productId);
       // The stored mark is replaced, so "uploading" needs no special reading here.
-      const old = (await readJsonObject(path.join(dir, 'meta.json'))) ?? {};
-      const meta: ProductMeta = {
-        status: typeof old.status === 'string' ? (old.status as ProductStatus) : 'done',
-        mtime: now().toISOString(),
-        lastError: typeof old.lastError === 'string' ? old.lastError : null,
-      };
-      if (typeof old.url === 'string') meta.url = old.url;
-      if (typeof old.entryId === 'string') meta.entryId = old.entryId;
-      meta.uploadState = state;
-      if (state === 'uploaded' && at !== undefined) meta.uploadedAt = at;
-      await fsp.mkdir(dir, { recursive: true });
-      await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
+      await rewriteMeta(productId, (stored) => {
+        const old = stored ?? {};
+        const meta: ProductMeta = {
+          status: typeof old.status === 'string' ? (old.status as ProductStatus) : 'done',
+          mtime: now().toISOString(),
+          lastError: typeof old.lastError === 'string' ? old.lastError : null,
+        };
+        if (typeof old.url === 'string') meta.url = old.url;
+        if (typeof old.entryId === 'string') meta.entryId = old.entryId;
+        meta.uploadState = state;
+        if (state === 'uploaded' && at !== undefined) meta.uploadedAt = at;
+        return meta;
+      });
+    },
+
+    async bumpMtime(productId) {
+      if (validateProductId(productId)) return;
+      // Every other field as stored, in its place; a missing or unreadable meta starts plain.
+      await rewriteMeta(
+        productId,
+        (old) =>
+          ({
+            ...(old ?? { status: 'done', mtime: '', lastError: null }),
+            mtime: now().toISOString(),
+          }) as ProductMeta,
+      );
     },
 
     listProducts: async () => listFrom(await productRows()),
@@ -366,11 +439,7 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
 /** Whether `id` names a product: a valid id whose folder holds a regular snapshot.json. */
 export async function hasProduct(dataDir: string, id: string): Promise<boolean> {
   if (validateProductId(id)) return false;
-  try {
-    return (await fsp.stat(path.join(dataDir, 'products', id, 'snapshot.json'))).isFile();
-  } catch {
-    return false;
-  }
+  return isProductDir(path.join(dataDir, 'products', id));
 }
 
 export function createProductStore(dataDir: string, deps: ProductStoreDeps = {}): ProductStore {
