@@ -1,6 +1,7 @@
 // The DesktopShell port over an installed Chromium-family browser, driven by
 // playwright-core. The UI is served by route on an internal https origin, so
 // no port listens; the bridge is a binding plus an init script.
+import * as path from 'node:path';
 import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from 'playwright-core';
 import { bridgeShape } from '../../bridge/shape';
 import { channelOf, type EventName, type InvokeName } from '../../bridge/table';
@@ -8,6 +9,7 @@ import type {
   BridgeHandler,
   DesktopShell,
   EditMenuItem,
+  PopupPolicy,
   SaveDialogOptions,
   SaveDialogResult,
   SchemeHandler,
@@ -21,6 +23,15 @@ import { createFileCipher, keyFileIn } from '../secrets/file-cipher';
 import { notify, subscribe } from '../shell/listeners';
 import { isWebUrl } from '../shell/urls';
 import { bridgeInitScript, DISPATCH_NAME, INVOKE_BINDING } from './init-script';
+import {
+  createPartition,
+  partitionDirName,
+  realTimer,
+  type LaunchOptions,
+  type Partition,
+  type PartitionBrowser,
+  type Timer,
+} from './partitions';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { serveUiFile } from './ui-files';
 
@@ -54,18 +65,44 @@ export interface ChromiumShellOptions {
   exit: (code: number) => void;
   /** Encryption of secrets at rest; by default a key file in the user folder. */
   secretCipher?: SecretCipher;
+  /** Where the profiles of named partitions live; by default "partitions" in the user folder. */
+  partitionsDir?: string;
+  /** A proxy for the partitions' browsers and their request client (development and tests). */
+  partitionProxy?: string;
+  /** How long a headless partition browser without pages stays open (a minute by default). */
+  partitionIdleMs?: number;
+  /** The timer of the partitions' idle closes and waits. */
+  timer?: Timer;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
 interface WindowRecord {
   shell: ShellWindow;
   page: Page;
+  control: PageControl;
   bridge: boolean;
   /** Opened by the host, not by a page. */
   own: boolean;
+  /** The partition browser holding the page; null for the UI's own browser. */
+  partition: PartitionBrowser | null;
+  /** Pop-ups it opened, closed with it. */
+  children: Set<WindowRecord>;
   /** Events for this window, delivered in order. */
   events: Promise<void>;
 }
+
+interface AdoptOptions {
+  bridge: boolean;
+  own: boolean;
+  partition?: PartitionBrowser;
+  /** The size a hidden window takes when shown. */
+  size?: { width: number; height: number };
+  policy?: PopupPolicy;
+}
+
+const PARTITION_IDLE_MS = 60_000;
+const PARTITION_SWITCH_WAIT_MS = 30_000;
+const denyAll: PopupPolicy = () => 'deny';
 
 export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
   const uiOrigin = options.devUrl ? new URL(options.devUrl).origin : APP_ORIGIN;
@@ -80,6 +117,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let nextId = 1;
   let quitting = false;
   let allClosedFired = false;
+  const partitions = new Map<string, Partition>();
+  /** Pop-ups of partitions on their way to a record: their own pop-ups wait for them. */
+  const adopting = new Map<Page, Promise<WindowRecord | null>>();
+  const timer = options.timer ?? realTimer;
 
   const listeners = {
     beforeQuit: [] as (() => void)[],
@@ -139,7 +180,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     );
     ctx.on('page', (page) => {
       if (records.has(page)) return;
-      adopt(page, false, false);
+      adopt(page, { bridge: false, own: false });
       // No pop-ups, as in the Electron shell: the UI opens links out through openExternal.
       void page
         .opener()
@@ -148,7 +189,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     });
     ctx.on('close', () => {
       context = null;
-      for (const page of [...records.keys()]) forget(page);
+      for (const [page, record] of [...records]) if (!record.partition) forget(page);
       maybeAllClosed();
     });
     return ctx;
@@ -234,35 +275,49 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     }
   }
 
-  function adopt(page: Page, bridge: boolean, own: boolean): WindowRecord {
+  function adopt(page: Page, how: AdoptOptions): WindowRecord {
     const id = nextId++;
     let closed = false;
     const closedListeners: (() => void)[] = [];
+    const partition = how.partition ?? null;
+    const headed = () => (partition ? partition.headed : !options.headless);
     const cdp = async () => {
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       return { session, windowId };
     };
-    const shellPage = wrapPage(page);
+    const setBounds = async (bounds: Record<string, unknown>[]) => {
+      const { session, windowId } = await cdp();
+      try {
+        // The state goes alone: a window takes a size only while it is normal.
+        for (const b of bounds) await session.send('Browser.setWindowBounds', { windowId, bounds: b });
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    };
+    const control = wrapPage(page, how.policy ?? denyAll);
     const shell: ShellWindow = {
       id,
-      page: shellPage,
+      page: control.page,
       async loadURL(url) {
         await page.goto(url, { waitUntil: 'load' });
       },
       async show() {
+        // A hidden window of a headed partition browser is a minimized one.
+        if (partition?.headed) {
+          await setBounds([{ windowState: 'normal' }, ...(how.size ? [how.size] : [])]);
+        }
         await page.bringToFront();
       },
       async focus() {
         await page.bringToFront();
       },
       async restore() {
-        const { session, windowId } = await cdp();
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await session.detach();
+        if (!headed()) return;
+        await setBounds([{ windowState: 'normal' }]);
       },
       async isMinimized() {
-        if (options.headless) return false;
+        if (!headed()) return false;
         const { session, windowId } = await cdp();
         const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
           bounds: { windowState?: string };
@@ -282,15 +337,25 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         };
       },
     };
-    const record: WindowRecord = { shell, page, bridge, own, events: Promise.resolve() };
+    const record: WindowRecord = {
+      shell,
+      page,
+      control,
+      bridge: how.bridge,
+      own: how.own,
+      partition,
+      children: new Set(),
+      events: Promise.resolve(),
+    };
     records.set(page, record);
     page.on('close', () => {
       closed = true;
       forget(page);
+      for (const child of record.children) void child.page.close().catch(() => undefined);
       closedListeners.forEach((l) => l());
-      maybeAllClosed();
+      if (!partition) maybeAllClosed();
     });
-    notify(listeners.pageCreated, shellPage, shell);
+    notify(listeners.pageCreated, control.page, shell);
     return record;
   }
 
@@ -298,14 +363,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     records.delete(page);
   }
 
+  // Windows of partitions are the host's helpers: only the UI's own windows keep the app open.
   function maybeAllClosed() {
-    if (records.size > 0 || allClosedFired) return;
+    if ([...records.values()].some((r) => !r.partition) || allClosedFired) return;
     allClosedFired = true;
     fire(listeners.allClosed);
   }
 
   async function create(win: WindowOptions): Promise<ShellWindow> {
-    if (win.partition) throw new Error(`浏览器分区暂不支持：${win.partition}`);
+    if (win.partition !== undefined) return createInPartition(win, win.partition);
     if (!context) {
       launching ??= launch(win);
       try {
@@ -315,7 +381,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       }
       allClosedFired = false;
       const first = context.pages()[0] ?? (await context.newPage());
-      return adopt(first, win.bridge, true).shell;
+      return adopt(first, { bridge: win.bridge, own: true }).shell;
     }
     const page = await context.newPage();
     // The 'page' event may have adopted it already, as a page's pop-up.
@@ -325,7 +391,128 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       existing.own = true;
       return existing.shell;
     }
-    return adopt(page, win.bridge, true).shell;
+    return adopt(page, { bridge: win.bridge, own: true }).shell;
+  }
+
+  async function createInPartition(win: WindowOptions, name: string): Promise<ShellWindow> {
+    // The bridge trusts the UI origin, which only the UI's own browser serves.
+    if (win.bridge) throw new Error('带桥接的窗口只能使用界面自己的浏览器');
+    const partition = partitionFor(name);
+    const visible = win.show;
+    // Only a window someone will look at needs a desktop window; hidden work runs headless.
+    const headed = !options.headless && (visible || win.showLater === true);
+    const size = win.width && win.height ? { width: win.width, height: win.height } : undefined;
+    const record = await partition.use(headed, async (browser) => {
+      const page = await browser.openPage({ visible, ...(size ?? {}) });
+      return adopt(page, { bridge: false, own: true, partition: browser, ...(size ? { size } : {}) });
+    });
+    return record.shell;
+  }
+
+  function partitionFor(name: string): Partition {
+    const dirName = partitionDirName(name);
+    const known = partitions.get(dirName);
+    if (known) return known;
+    const partition = createPartition({
+      label: dirName,
+      dir: path.join(options.partitionsDir ?? path.join(options.paths.userData, 'partitions'), dirName),
+      chromium: options.chromium,
+      launchOptions: partitionLaunchOptions,
+      idleMs: options.partitionIdleMs ?? PARTITION_IDLE_MS,
+      switchWaitMs: PARTITION_SWITCH_WAIT_MS,
+      timer,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      onForeignPage: (page, browser) => void adoptForeign(page, browser),
+      log: options.log,
+    });
+    partitions.set(dirName, partition);
+    return partition;
+  }
+
+  // Nothing of the UI's browser comes along: no bridge binding, init script or route, so
+  // pages of the partition neither reach the host nor the local pictures, and keep their cache.
+  function partitionLaunchOptions(headed: boolean): LaunchOptions {
+    const uiHost = new URL(uiOrigin).hostname;
+    const args = [
+      `--host-resolver-rules=MAP ${uiHost} ~NOTFOUND`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ];
+    if (options.isRoot) args.push('--test-type');
+    return {
+      executablePath: options.executablePath,
+      headless: !headed,
+      chromiumSandbox: !options.isRoot,
+      viewport: headed ? null : { width: 1200, height: 800 },
+      ...(options.partitionProxy ? { proxy: { server: options.partitionProxy } } : {}),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args,
+    };
+  }
+
+  /** A page of a partition that the host did not open: a pop-up, or a tab the operator opened. */
+  function adoptForeign(page: Page, browser: PartitionBrowser): Promise<WindowRecord | null> {
+    const adoption = (async () => {
+      const opener = await page.opener().catch(() => null);
+      const parent = opener ? ((await adopting.get(opener)) ?? records.get(opener)) : undefined;
+      if (opener && (!parent || parent.page.isClosed())) {
+        // The opener is no window of ours (or is gone): nothing may open from there.
+        await page.close().catch(() => undefined);
+        return null;
+      }
+      const policy = parent ? parent.control.policy() : denyAll;
+      let verdict: ReturnType<PopupPolicy>;
+      try {
+        verdict = parent ? policy(page.url()) : 'allow';
+      } catch {
+        verdict = 'deny';
+      }
+      if (verdict === 'deny' || page.isClosed()) {
+        await page.close().catch(() => undefined);
+        return null;
+      }
+      // A pop-up keeps its opener's rules for its own pop-ups.
+      const record = adopt(page, { bridge: false, own: false, partition: browser, policy });
+      if (parent) {
+        parent.children.add(record);
+        page.on('close', () => parent.children.delete(record));
+      }
+      // Chromium reports no navigation for the address a pop-up opens at.
+      record.control.announce();
+      if (verdict === 'allow-hidden' && browser.headed && parent) {
+        await minimizeAlone(page, parent.page).catch(() => undefined);
+      }
+      return record;
+    })().finally(() => adopting.delete(page));
+    adopting.set(page, adoption);
+    return adoption;
+  }
+
+  /** Minimizes the page's window unless it is a tab of its opener's window. */
+  async function minimizeAlone(page: Page, opener: Page): Promise<void> {
+    const windowOf = async (p: Page) => {
+      const session = await p.context().newCDPSession(p);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { session, windowId };
+    };
+    const own = await windowOf(page);
+    const theirs = await windowOf(opener);
+    try {
+      if (own.windowId !== theirs.windowId) {
+        await own.session.send('Browser.setWindowBounds', {
+          windowId: own.windowId,
+          bounds: { windowState: 'minimized' },
+        });
+      }
+    } finally {
+      await Promise.all([own.session.detach(), theirs.session.detach()]).catch(() => undefined);
+    }
   }
 
   function deliver(record: WindowRecord, name: EventName, payload: unknown) {
@@ -354,16 +541,28 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   async function quitNow(code: number) {
     const ctx = context;
     context = null;
-    if (ctx) await ctx.close().catch(() => undefined);
+    await Promise.all([
+      ctx?.close().catch(() => undefined),
+      ...[...partitions.values()].map((p) => p.shutdown().catch(() => undefined)),
+    ]);
     if (lock) await lock.release().catch(() => undefined);
     options.exit(code);
   }
 
-  const noSessions: ShellSession = {
-    cookies: () => Promise.reject(new Error('浏览器分区暂不支持')),
-    clearAllData: () => Promise.reject(new Error('浏览器分区暂不支持')),
-    fetchWithCookies: () => Promise.reject(new Error('浏览器分区暂不支持')),
-  };
+  async function quitAfterHolds() {
+    // Each hold bounds its own wait; one that fails holds nothing up.
+    await Promise.allSettled([...quitHolds].map((hold) => Promise.resolve().then(hold)));
+    await quitNow(0);
+  }
+
+  function sessionOf(name: string): ShellSession {
+    const partition = () => partitionFor(name);
+    return {
+      cookies: async () => partition().cookies(),
+      clearAllData: async () => partition().clear(),
+      fetchWithCookies: async (request) => partition().fetch(request),
+    };
+  }
 
   return {
     platform: options.platform,
@@ -386,7 +585,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         if (quitting) return;
         quitting = true;
         fire(listeners.beforeQuit);
-        void quitNow(0);
+        void quitAfterHolds();
       },
       exit(code) {
         void quitNow(code);
@@ -397,7 +596,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       all: () => [...records.values()].map((r) => r.shell).filter((w) => !w.isDestroyed()),
     },
     uiUrl: () => uiUrl,
-    sessions: { fromPartition: () => noSessions },
+    sessions: { fromPartition: sessionOf },
     imageScheme: {
       // Routes need no declaration; images load through the context route.
       declarePrivileged() {},
@@ -438,7 +637,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   };
 }
 
-function wrapPage(page: Page): ShellPage {
+interface PageControl {
+  page: ShellPage;
+  /** The pop-up policy in force. */
+  policy(): PopupPolicy;
+  /** Reports the page's address as a completed navigation (a pop-up's first load). */
+  announce(): void;
+}
+
+function wrapPage(page: Page, initialPolicy: PopupPolicy): PageControl {
   const on =
     <A extends unknown[]>(
       subscribe: (l: (...a: A) => void) => void,
@@ -450,16 +657,37 @@ function wrapPage(page: Page): ShellPage {
     };
   const navListeners = new Set<(url: string) => void>();
   const inPageListeners = new Set<(url: string) => void>();
-  let lastUrl = page.url();
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
-    const url = frame.url();
-    // Same document apart from the fragment or a history push: an in-page navigation.
-    const sameDoc = stripHash(url) === stripHash(lastUrl) || url === lastUrl;
-    lastUrl = url;
-    for (const l of sameDoc ? inPageListeners : navListeners) l(url);
+  const readyListeners = new Set<() => void>();
+  let policy = initialPolicy;
+  let ready = false;
+  // A navigation that loads a new document asks the network for it; a history-state or
+  // fragment change does not. That is how the two are told apart, in every frame.
+  const requested = new WeakMap<Frame, Set<string>>();
+  page.on('request', (request) => {
+    if (!request.isNavigationRequest()) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return; // a pop-up's first load, before its frame exists
+    }
+    let urls = requested.get(frame);
+    if (!urls) requested.set(frame, (urls = new Set()));
+    urls.add(stripHash(request.url()));
   });
-  return {
+  page.on('framenavigated', (frame) => {
+    const url = frame.url();
+    const loaded = !isWebUrl(url) || (requested.get(frame)?.has(stripHash(url)) ?? false);
+    requested.delete(frame);
+    for (const l of [...(loaded ? navListeners : inPageListeners)]) l(url);
+  });
+  page.on('domcontentloaded', () => {
+    // The blank page a window starts on is nothing to show.
+    if (ready || page.url().startsWith('about:blank')) return;
+    ready = true;
+    for (const l of [...readyListeners]) l();
+  });
+  const shellPage: ShellPage = {
     url: () => page.url(),
     onNavigated: on<[string]>(
       (l) => navListeners.add(l),
@@ -470,14 +698,23 @@ function wrapPage(page: Page): ShellPage {
       (l) => inPageListeners.delete(l),
     ),
     onReadyToShow: on<[]>(
-      (l) => page.on('load', l),
-      (l) => page.off('load', l),
+      (l) => readyListeners.add(l),
+      (l) => readyListeners.delete(l),
     ),
     executeScript: <T>(source: string) => page.evaluate(source) as Promise<T>,
-    setPopupPolicy() {
-      // Pop-ups matter only in browser partitions, which come with the Miaoshou window.
+    setPopupPolicy(next) {
+      policy = next;
     },
     onContextMenu: () => () => undefined,
+  };
+  return {
+    page: shellPage,
+    policy: () => policy,
+    announce() {
+      const url = page.url();
+      if (url === '' || url.startsWith('about:blank')) return;
+      for (const l of [...navListeners]) l(url);
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as PlaywrightCore from 'playwright-core';
+import { resolveDataDir } from '../resolve';
 import { runHost } from '../run-host';
 import { createChromiumShell } from './binding';
 import { findBrowser, isExecutableFile } from './find-browser';
@@ -31,15 +32,21 @@ if (!executablePath) {
   process.exit(1);
 }
 
+// The Chromium shell is how developers and tests run the app; installers ship Electron.
+const isPackaged = false;
+// Partition profiles sit in the host's data folder, which tests move with KESTRIX_DATA_DIR.
+const partitionsDir = path.join(resolveDataDir({ env, isPackaged, appData, userData }), 'partitions');
+
 const cdp = env.KESTRIX_CDP_PORT ? Number(env.KESTRIX_CDP_PORT) : undefined;
 const shell = createChromiumShell({
   chromium,
   executablePath,
   platform,
-  // The Chromium shell is how developers and tests run the app; installers ship Electron.
-  isPackaged: false,
+  isPackaged,
   paths: { appData, userData },
   profileDir: path.join(userData, 'app-browser'),
+  partitionsDir,
+  partitionProxy: env.KESTRIX_PARTITION_PROXY || undefined,
   uiRoot: path.resolve(here, '../renderer'),
   devUrl: env.VITE_DEV_SERVER_URL || undefined,
   lockAddress: lockAddress(userData, platform),
