@@ -185,7 +185,7 @@ test('each way an upload can fail says so, in the bar, the notice or the dialog'
     await upload.click();
     await expect(page.getByText(`上货失败 · ${reason}`)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText(`上货失败：${reason}`)).toBeVisible();
-    await expect(page.getByRole('button', { name: '导出 CSV 手动上传' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '导出 CSV 手动上传' }).last()).toBeVisible();
     await expect(page.getByRole('article', { name: `商品：${A.title}` })).toContainText('上货失败');
     await snap(page, testInfo, `upload-${Object.values(switches).join('-')}`);
     await closeBar();
