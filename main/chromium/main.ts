@@ -47,6 +47,8 @@ const shell = createChromiumShell({
   profileDir: path.join(userData, 'app-browser'),
   partitionsDir,
   partitionProxy: env.KESTRIX_PARTITION_PROXY || undefined,
+  // Benchmarks shorten it to measure a cold partition browser.
+  partitionIdleMs: positiveMs(env.KESTRIX_PARTITION_IDLE_MS),
   uiRoot: path.resolve(here, '../renderer'),
   devUrl: env.VITE_DEV_SERVER_URL || undefined,
   lockAddress: lockAddress(userData, platform),
@@ -67,3 +69,8 @@ const shell = createChromiumShell({
 runHost(shell);
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
+
+function positiveMs(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return text && Number.isInteger(n) && n > 0 ? n : undefined;
+}
