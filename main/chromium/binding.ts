@@ -71,6 +71,8 @@ export interface ChromiumShellOptions {
   partitionProxy?: string;
   /** How long a headless partition browser without pages stays open (a minute by default). */
   partitionIdleMs?: number;
+  /** Development only, like `cdpPort`: the partition browser's DevTools port on 127.0.0.1. */
+  partitionCdpPort?: number;
   /** The timer of the partitions' idle closes and waits. */
   timer?: Timer;
   log: { info(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void };
@@ -443,6 +445,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       '--disable-quic',
     ];
     if (options.isRoot) args.push('--test-type');
+    if (options.partitionCdpPort !== undefined) {
+      args.push(`--remote-debugging-port=${options.partitionCdpPort}`);
+    }
     return {
       executablePath: options.executablePath,
       headless: !headed,

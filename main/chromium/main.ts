@@ -48,7 +48,9 @@ const shell = createChromiumShell({
   partitionsDir,
   partitionProxy: env.KESTRIX_PARTITION_PROXY || undefined,
   // Benchmarks shorten it to measure a cold partition browser.
-  partitionIdleMs: positiveMs(env.KESTRIX_PARTITION_IDLE_MS),
+  partitionIdleMs: positiveWhole(env.KESTRIX_PARTITION_IDLE_MS),
+  // Lets an outside script drive the sign-in window in a headless development run.
+  partitionCdpPort: isPackaged ? undefined : positiveWhole(env.KESTRIX_PARTITION_CDP_PORT),
   uiRoot: path.resolve(here, '../renderer'),
   devUrl: env.VITE_DEV_SERVER_URL || undefined,
   lockAddress: lockAddress(userData, platform),
@@ -70,7 +72,7 @@ runHost(shell);
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
 
-function positiveMs(text: string | undefined): number | undefined {
+function positiveWhole(text: string | undefined): number | undefined {
   const n = Number(text);
   return text && Number.isInteger(n) && n > 0 ? n : undefined;
 }
