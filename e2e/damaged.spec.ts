@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { type RunningApp, signInMock, startApp, stopAfterTest, tempDir } from './helpers';
+import { openSignedIn, type RunningApp, stopAfterTest, tempDir } from './helpers';
 import { demoProduct, seedLibrary } from './library-seed';
 
 let app: RunningApp | null = null;
@@ -14,14 +14,9 @@ test.afterEach(async ({}, testInfo) => {
 });
 
 async function open(home: string): Promise<Page> {
-  app = await startApp({ VITE_USE_MOCK: '1' }, home);
-  const { page } = await app.connect();
-  const menu = page.getByRole('button', { name: '用户菜单' });
-  const email = page.getByLabel('邮箱');
-  await Promise.race([email.waitFor(), menu.waitFor()]);
-  if (await email.isVisible()) await signInMock(page);
-  await expect(menu).toBeVisible();
-  return page;
+  const opened = await openSignedIn({}, home);
+  app = opened.app;
+  return opened.page;
 }
 
 test('a corrupted product shows as one damaged item that can be deleted, and stays deleted', async () => {

@@ -128,6 +128,21 @@ export async function stopAfterTest(app: RunningApp | null, testInfo: Attaching)
   await app.stop();
 }
 
+/** Starts the app and signs in through mock mode unless it is signed in already; answers the page. */
+export async function openSignedIn(
+  env: Record<string, string>,
+  home: string,
+): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp({ VITE_USE_MOCK: '1', ...env }, home);
+  const { page } = await app.connect();
+  const menu = page.getByRole('button', { name: '用户菜单' });
+  const email = page.getByLabel('邮箱');
+  await Promise.race([email.waitFor(), menu.waitFor()]);
+  if (await email.isVisible()) await signInMock(page);
+  await menu.waitFor();
+  return { app, page };
+}
+
 /** Signs in through the form in mock mode, where any address and password are taken. */
 export async function signInMock(page: Page): Promise<void> {
   await page.getByLabel('邮箱').fill('ops@example.cn');

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { startDevsites, type Devsites } from '../devsites/server';
-import { type RunningApp, signInMock, startApp, stopAfterTest, tempDir, waitFor } from './helpers';
+import { openSignedIn, type RunningApp, stopAfterTest, tempDir, waitFor } from './helpers';
 import { demoProduct, seedLibrary } from './library-seed';
 
 let app: RunningApp | null = null;
@@ -30,14 +30,9 @@ const SHOP = '测试旗舰店';
 const panel = (page: Page) => page.locator('.sidebar').getByRole('button', { name: /妙手/ });
 
 async function open(home: string): Promise<Page> {
-  app = await startApp({ VITE_USE_MOCK: '1', ...sites.env }, home);
-  const { page } = await app.connect();
-  const menu = page.getByRole('button', { name: '用户菜单' });
-  const email = page.getByLabel('邮箱');
-  await Promise.race([email.waitFor(), menu.waitFor()]);
-  if (await email.isVisible()) await signInMock(page);
-  await expect(menu).toBeVisible();
-  return page;
+  const opened = await openSignedIn(sites.env, home);
+  app = opened.app;
+  return opened.page;
 }
 
 async function connect(page: Page): Promise<void> {

@@ -38,6 +38,19 @@ import { serveUiFile } from './ui-files';
 export const APP_HOST = 'app.kestrix.internal';
 export const APP_ORIGIN = `https://${APP_HOST}`;
 
+// Both browsers, the UI's and each partition's: no GPU, no first-run page, nothing fetched behind
+// the operator's back.
+const QUIET_BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+// Root has no sandbox; this hides the warning bar that says so.
+const NO_SANDBOX_BAR = '--test-type';
+
 export interface ChromiumShellOptions {
   chromium: Pick<BrowserType, 'launchPersistentContext'>;
   executablePath: string;
@@ -140,15 +153,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       `--app=data:text/html,<title>${encodeURIComponent(first.title ?? '')}</title>`,
       `--window-size=${first.width ?? 1200},${first.height ?? 800}`,
       `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
+      ...QUIET_BROWSER_ARGS,
     ];
-    // Root has no sandbox; hide the warning bar that says so.
-    if (options.isRoot) args.push('--test-type');
+    if (options.isRoot) args.push(NO_SANDBOX_BAR);
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
     if (options.trustSpki) {
       args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki}`);
@@ -435,16 +442,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   // pages of the partition neither reach the host nor the local pictures, and keep their cache.
   function partitionLaunchOptions(headed: boolean): LaunchOptions {
     const uiHost = new URL(uiOrigin).hostname;
-    const args = [
-      `--host-resolver-rules=MAP ${uiHost} ~NOTFOUND`,
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ];
-    if (options.isRoot) args.push('--test-type');
+    const args = [`--host-resolver-rules=MAP ${uiHost} ~NOTFOUND`, ...QUIET_BROWSER_ARGS];
+    if (options.isRoot) args.push(NO_SANDBOX_BAR);
     if (options.partitionCdpPort !== undefined) {
       args.push(`--remote-debugging-port=${options.partitionCdpPort}`);
     }
