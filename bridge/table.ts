@@ -14,6 +14,11 @@ export type AnswerForm =
 export interface InvokeSpec {
   kind: 'invoke';
   answer: AnswerForm;
+  /**
+   * The answer can be large: where the transport serializes objects slowly (the Chromium shell's
+   * DevTools connection), it crosses as one JSON text, parsed on the other side.
+   */
+  large?: true;
 }
 export interface SubscribeSpec {
   kind: 'subscribe';
@@ -24,12 +29,13 @@ const envelope: InvokeSpec = { kind: 'invoke', answer: 'envelope' };
 const bare: InvokeSpec = { kind: 'invoke', answer: 'bare' };
 const rejects: InvokeSpec = { kind: 'invoke', answer: 'rejects' };
 const subscribe: SubscribeSpec = { kind: 'subscribe' };
+const large = <S extends InvokeSpec>(spec: S) => ({ ...spec, large: true as const });
 
 export const BRIDGE_TABLE = {
   auth: { register: envelope, login: envelope, refresh: envelope, logout: envelope },
-  product: { fetch: envelope, list: rejects, read: bare, delete: rejects },
+  product: { fetch: envelope, list: large(rejects), read: large(bare), delete: rejects },
   quota: { get: envelope },
-  ledger: { get: envelope },
+  ledger: { get: large(envelope) },
   shell: { openExternal: bare },
   miaoshou: {
     connect: bare,
@@ -45,7 +51,7 @@ export const BRIDGE_TABLE = {
   secrets: { get: bare, set: envelope, delete: envelope, protection: bare },
   image: {
     process: envelope,
-    state: bare,
+    state: large(bare),
     revert: bare,
     setVersion: bare,
     resolveRefs: bare,
@@ -111,3 +117,10 @@ void _typesCoverTable;
 void _eventsCoverTable;
 
 export type { AnswerOf, ArgOf };
+
+/** Channels whose answers cross as JSON text where the transport asks for it. */
+export function largeAnswerChannels(): string[] {
+  return tableEntries()
+    .filter((e) => e.spec.kind === 'invoke' && e.spec.large === true)
+    .map((e) => e.channel);
+}

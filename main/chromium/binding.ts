@@ -22,7 +22,7 @@ import type {
 import { createFileCipher, keyFileIn } from '../secrets/file-cipher';
 import { notify, subscribe } from '../shell/listeners';
 import { isWebUrl } from '../shell/urls';
-import { bridgeInitScript, DISPATCH_NAME, INVOKE_BINDING } from './init-script';
+import { bridgeInitScript, DISPATCH_NAME, encodeAnswer, INVOKE_BINDING } from './init-script';
 import {
   createPartition,
   partitionDirName,
@@ -212,7 +212,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     }
     const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
     if (!handler) return Promise.reject(new Error(`kestrix: 未知的操作 ${String(channel)}`));
-    return handler(arg, { window: record.shell });
+    return handler(arg, { window: record.shell }).then((answer) => encodeAnswer(channel as string, answer));
   }
 
   // A description's link, or anything else in a page, must not take a window of ours to another

@@ -3,17 +3,21 @@ import { describe, expect, it } from 'vitest';
 import { buildKestrixApi } from '../../bridge/build-api';
 import { bridgeShape } from '../../bridge/shape';
 import { describeApi } from '../../bridge/shape-of';
-import { tableEntries } from '../../bridge/table';
-import { bridgeInitScript } from './init-script';
+import { largeAnswerChannels, tableEntries } from '../../bridge/table';
+import { bridgeInitScript, encodeAnswer } from './init-script';
 
 const ORIGIN = 'https://app.kestrix.internal';
 
-function runInFrame(origin: string, top: boolean) {
+function runInFrame(
+  origin: string,
+  top: boolean,
+  answer: (channel: string) => unknown = () => ({ ok: true }),
+) {
   const calls: [string, unknown][] = [];
   const win: Record<string, unknown> = {
     __kestrixInvoke: async (channel: string, arg: unknown) => {
       calls.push([channel, arg]);
-      return { ok: true };
+      return answer(channel);
     },
   };
   win.window = win;
@@ -61,6 +65,28 @@ describe('the Chromium init script', () => {
     dispatch('kestrix:miaoshou.onUploadProgress', 3);
     expect(a).toEqual([1]);
     expect(b).toEqual([1, 2]);
+  });
+
+  it('large answers cross as JSON text and come back as the same objects; small ones as they are', async () => {
+    const product = { productId: '1', title: '标题 "引号"', skus: [{ priceCents: 100, stock: null }] };
+    const wire: unknown[] = [];
+    const { win } = runInFrame(ORIGIN, true, (channel) => {
+      const encoded = encodeAnswer(channel, channel.endsWith('.read') ? product : { ok: true, data: 3 });
+      wire.push(encoded);
+      return encoded;
+    });
+    const api = win.kestrix as {
+      product: { read(id: string): Promise<unknown> };
+      quota: { get(t: string): Promise<unknown> };
+    };
+    expect(await api.product.read('1')).toEqual(product);
+    expect(await api.quota.get('t')).toEqual({ ok: true, data: 3 });
+    expect(wire).toEqual([JSON.stringify(product), { ok: true, data: 3 }]);
+    // A handler answering nothing stays nothing.
+    expect(encodeAnswer('kestrix:product.read', undefined)).toBeUndefined();
+    expect(largeAnswerChannels()).toEqual(
+      expect.arrayContaining(['kestrix:product.read', 'kestrix:image.state', 'kestrix:ledger.get']),
+    );
   });
 
   it.each([
