@@ -60,6 +60,30 @@ install_save_dialog() {
 }
 install_save_dialog
 
+# Without a font that has Chinese glyphs every label of the UI shows as empty boxes, and a fresh
+# Debian machine has none. Like the save dialog, a failed install is only reported.
+install_cjk_font() {
+  [ "$(uname -s)" = Linux ] || return 0
+  command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh family 2>/dev/null | head -n 1)" ] && return 0
+  local later="界面中的中文将显示为方框"
+  if ! command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] 未找到中文字体：${later}。请用系统的软件包管理器安装 Noto Sans CJK（如 fonts-noto-cjk）。" >&2
+    return 0
+  fi
+  local sudo=""
+  if [ "$(id -u)" -ne 0 ]; then
+    if command -v sudo >/dev/null 2>&1; then sudo="sudo"; else
+      echo "[setup] 需要管理员权限安装中文字体：${later}。请运行 apt-get install fonts-noto-cjk。" >&2
+      return 0
+    fi
+  fi
+  echo "[setup] 正在安装中文字体 fonts-noto-cjk（Debian 软件包）…"
+  if ! { $sudo apt-get update -qq && $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk >/dev/null; }; then
+    echo "[setup] 未能安装 fonts-noto-cjk：${later}。请稍后运行 apt-get install fonts-noto-cjk。" >&2
+  fi
+}
+install_cjk_font
+
 # Dependencies: install when missing or when the lock file changed since.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "[setup] 正在安装依赖（npm ci）…"
