@@ -20,8 +20,11 @@ try {
   const overrides = Object.entries(sites.env)
     .map(([name, value]) => `${name}=${value}`)
     .join(' ');
+  // npm start passes the overrides to the app itself; run alone, the user needs them.
   console.log(
-    `[devsites] 京东与妙手的开发替身已在 ${sites.proxyUrl} 运行（代理与控制接口 ${sites.proxyUrl}/__devsites/）；让应用使用它们：${overrides}`,
+    process.send
+      ? `[devsites] 京东与妙手的开发替身已在 ${sites.proxyUrl} 运行（控制接口 ${sites.proxyUrl}/__devsites/）。`
+      : `[devsites] 京东与妙手的开发替身已在 ${sites.proxyUrl} 运行（代理与控制接口 ${sites.proxyUrl}/__devsites/）；让应用使用它们：${overrides}`,
   );
   // npm start waits for this before it starts the app.
   process.send?.({ type: 'devsites-ready', port: sites.port, env: sites.env });

@@ -15,7 +15,15 @@ export function runHost(shell: DesktopShell): void {
     log: console,
     exit: (code) => process.exit(code),
     fetch: globalThis.fetch,
-  }).catch((error: unknown) => {
-    process.emit('uncaughtException', error instanceof Error ? error : new Error(String(error)));
-  });
+  })
+    .then((runtime) => {
+      // Started by npm start: it tells the user the window is open, and when it goes, so do we.
+      if (runtime && process.send) {
+        process.send({ type: 'window-open' });
+        process.once('disconnect', () => shell.app.quit());
+      }
+    })
+    .catch((error: unknown) => {
+      process.emit('uncaughtException', error instanceof Error ? error : new Error(String(error)));
+    });
 }

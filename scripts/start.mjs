@@ -6,8 +6,23 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 const env = { ...process.env };
-const DEV_BASE = 'http://127.0.0.1:3009';
-const base = env.VITE_API_BASE ?? DEV_BASE;
+const DEFAULT_SERVER_PORT = 3009;
+
+function portSetting(name, fallback) {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const port = Number(raw);
+  if (Number.isInteger(port) && port > 0 && port <= 65535) return port;
+  console.error(`[start] ${name} 应为 1 到 65535 的整数，收到「${raw}」。`);
+  process.exit(1);
+}
+const serverPort = portSetting('KESTRIX_SERVER_PORT', DEFAULT_SERVER_PORT);
+const ownBase = `http://127.0.0.1:${serverPort}`;
+const base = env.VITE_API_BASE ?? ownBase;
+// Our own back-end, started here or already running, rather than one the user pointed us at.
+const localBackend = base === ownBase;
+// The app looks for the local back-end on the default port unless told otherwise.
+if (localBackend && serverPort !== DEFAULT_SERVER_PORT) env.VITE_API_BASE = base;
 
 // Whatever this script started goes with it, however it ends.
 const children = new Set();
@@ -108,26 +123,58 @@ async function startDevsites() {
 }
 const devsites = startDevsites();
 
-async function answers(url) {
+/** 'ours' when our back-end answers at the base, 'other' when something else does, else 'none'. */
+async function whoServes(at) {
+  let response;
   try {
-    await fetch(url, { signal: AbortSignal.timeout(1500) });
-    return true;
+    response = await fetch(`${at}/v1/me/quota`, { signal: AbortSignal.timeout(1500) });
   } catch {
-    return false;
+    return 'none';
+  }
+  try {
+    const body = await response.json();
+    return response.status === 401 && body?.error?.code === 'UNAUTHENTICATED' ? 'ours' : 'other';
+  } catch {
+    return 'other';
   }
 }
 
-let server = null;
-if (base === DEV_BASE && !(await answers(`${base}/v1/me/quota`))) {
+/** Starts the back-end and waits for it to say it listens; false when it does not within 20 s. */
+async function startServer() {
   console.log('[start] 正在启动本地后端服务…');
-  server = track(spawn(process.execPath, ['dist/server/main.mjs'], { stdio: 'inherit', env }));
-  const ready = Date.now() + 20_000;
-  while (!(await answers(`${base}/v1/me/quota`))) {
-    if (server.exitCode !== null || Date.now() > ready) {
-      console.error('[start] 本地后端服务未能启动，请查看上面的输出。');
-      process.exit(1);
-    }
-    await new Promise((r) => setTimeout(r, 200));
+  const server = track(
+    spawn(process.execPath, ['dist/server/main.mjs'], {
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: { ...env, KESTRIX_SERVER_PORT: String(serverPort) },
+    }),
+  );
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), 20_000);
+    server.on('message', (message) => {
+      if (message?.type !== 'server-ready') return;
+      clearTimeout(timer);
+      resolve(true);
+    });
+    server.on('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+if (localBackend) {
+  const who = await whoServes(base);
+  if (who === 'other') {
+    console.error(
+      `[start] 端口 ${serverPort} 已被其他程序占用，它不是本应用的后端。请关闭该程序，或用 KESTRIX_SERVER_PORT 换一个端口。`,
+    );
+    process.exit(1);
+  }
+  if (who === 'ours') {
+    console.log(`[start] 本地后端服务已在 ${base} 运行，直接使用它。`);
+  } else if (!(await startServer())) {
+    console.error('[start] 本地后端服务未能在 20 秒内启动，请查看上面的输出。');
+    process.exit(1);
   }
 }
 
@@ -149,13 +196,14 @@ function withDevCa(prior, devCa, folder) {
 
 // Development trust of the local back-end's certificate: Node through its extra CA,
 // the browser through the certificate's pin. Nothing else is trusted.
-if (base === DEV_BASE) {
+if (localBackend) {
   const tls = path.resolve(env.KESTRIX_SERVER_DATA_DIR || path.join('.kestrix-dev', 'server'), 'tls');
   const devCa = path.join(tls, 'ca.pem');
   if (existsSync(devCa)) env.NODE_EXTRA_CA_CERTS = withDevCa(env.NODE_EXTRA_CA_CERTS, devCa, tls);
   if (existsSync(path.join(tls, 'server.spki'))) {
     env.KESTRIX_DEV_TRUST_SPKI ??= readFileSync(path.join(tls, 'server.spki'), 'utf8').trim();
   }
+  console.log(`[start] 本地后端服务已就绪：${base}，应用已信任它的开发证书。`);
 }
 
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.KESTRIX_HEADLESS !== '1') {
@@ -168,7 +216,18 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.
 // The user's own settings win: one set (even empty) is not replaced.
 for (const [name, value] of Object.entries((await devsites) ?? {})) env[name] ??= value;
 
-app = spawn(process.execPath, ['dist/host/chromium-main.mjs'], { stdio: 'inherit', env });
+app = spawn(process.execPath, ['dist/host/chromium-main.mjs'], {
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env,
+});
+app.on('message', (message) => {
+  if (message?.type !== 'window-open') return;
+  console.log(
+    env.KESTRIX_HEADLESS === '1'
+      ? '[start] 应用已在无窗口模式下运行；按 Ctrl+C 退出。'
+      : '[start] 应用窗口已打开；关闭窗口即可退出，也可在此按 Ctrl+C。',
+  );
+});
 app.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -26,8 +26,13 @@ await api.listen({ host: config.host, port: config.port });
 await assets.listen({ host: config.host, port: config.assetsPort });
 console.log(`[server] API：http://${config.host}:${config.port}/v1；图片：${config.assetsOrigin}`);
 console.log(`[server] 数据目录：${config.dataDir}`);
-console.log(`[server] 开发证书：让主程序信任它，请设置 NODE_EXTRA_CA_CERTS=${tls.caFile}`);
-console.log(`[server] 浏览器信任该证书可用 --ignore-certificate-errors-spki-list=${tls.spki}`);
+if (process.send) {
+  // Started by npm start, which trusts the certificate itself and says so.
+  process.send({ type: 'server-ready' });
+} else {
+  console.log(`[server] 开发证书：让主程序信任它，请设置 NODE_EXTRA_CA_CERTS=${tls.caFile}`);
+  console.log(`[server] 浏览器信任该证书可用 --ignore-certificate-errors-spki-list=${tls.spki}`);
+}
 
 const stop = async () => {
   await Promise.allSettled([api.close(), assets.close()]);
@@ -36,3 +41,5 @@ const stop = async () => {
 };
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+// Started by npm start: go when it goes, however it ended.
+process.once('disconnect', () => void stop());
