@@ -85,7 +85,7 @@ test('import three links with one failing, find the failure after a restart, and
     );
   await expect(dialog).toContainText('预计消耗 3 个商品导入额度');
   await dialog.getByRole('button', { name: '开始导入' }).click();
-  const failure = page.getByText('导入额度不足，请前往「积分额度」页充值');
+  const failure = page.getByText('导入额度不足，请前往「额度·账单」页充值');
   await expect(failure).toBeVisible({ timeout: 15_000 });
   // List rows carry the product id; grid cards show the failure's message.
   await page.getByRole('button', { name: '列表视图' }).click();
@@ -94,10 +94,10 @@ test('import three links with one failing, find the failure after a restart, and
   await page.getByRole('button', { name: '网格视图' }).click();
 
   page = await restart(home);
-  await expect(page.getByText('导入额度不足，请前往「积分额度」页充值')).toBeVisible();
+  await expect(page.getByText('导入额度不足，请前往「额度·账单」页充值')).toBeVisible();
   expect(backend.admin(['grant', EMAIL, 'import', '5'])).toBe(0);
   await page.getByRole('button', { name: '重试' }).click();
-  await expect(page.getByText('导入额度不足，请前往「积分额度」页充值')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByText('导入额度不足，请前往「额度·账单」页充值')).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole('button', { name: '列表视图' }).click();
   await expect(page.locator('[data-key="634567890"]')).toBeVisible();
 });

@@ -8,7 +8,7 @@ export const IMPORT_FAILURE_MESSAGES: Readonly<Record<string, string>> = Object.
   UPSTREAM_RATE_LIMITED: '商品拉取请求过于频繁，请稍后重试',
   UPSTREAM_ERROR: '商品数据服务暂时不可用，请稍后重试',
   UPSTREAM_TIMEOUT: '商品拉取超时，请稍后重试',
-  INSUFFICIENT_IMPORT_QUOTA: '导入额度不足，请前往「积分额度」页充值',
+  INSUFFICIENT_IMPORT_QUOTA: '导入额度不足，请前往「额度·账单」页充值',
 });
 
 export const IMPORT_FALLBACK_MESSAGE = '导入失败，请稍后重试';

@@ -105,7 +105,7 @@ describe('fetch against the back-end', () => {
       '402 with the server own quota text',
       json(402, { error: { code: 'INSUFFICIENT_IMPORT_QUOTA', message: '导入额度不足，请充值后重试' } }),
       'INSUFFICIENT_IMPORT_QUOTA',
-      '导入额度不足，请前往「积分额度」页充值',
+      '导入额度不足，请前往「额度·账单」页充值',
       ['status=402', 'message="导入额度不足，请充值后重试"'],
     ],
     [

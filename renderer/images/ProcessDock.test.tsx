@@ -32,13 +32,13 @@ describe('ProcessDock', () => {
       '3 selected, balance 2',
       2,
       [A, B, C],
-      '图片处理额度不足（剩 2 张，本次需 3 张）。请前往「积分额度」页充值',
+      '图片处理额度不足（剩 2 张，本次需 3 张）。请前往「额度·账单」页充值',
     ],
     [
       'balance still unknown',
       null,
       [A],
-      '图片处理额度不足（剩 0 张，本次需 1 张）。请前往「积分额度」页充值',
+      '图片处理额度不足（剩 0 张，本次需 1 张）。请前往「额度·账单」页充值',
     ],
     ['enough balance', 3, [A, B, C], null],
   ])('%s', async (_, balance, urls, text) => {

@@ -117,7 +117,7 @@ export function ProcessDock({ holder, visible }: ProcessDockProps) {
             )}
             {insufficient && (
               <p className="pd-warn" role="alert">
-                图片处理额度不足（剩 {balance} 张，本次需 {count} 张）。请前往「积分额度」页充值
+                图片处理额度不足（剩 {balance} 张，本次需 {count} 张）。请前往「额度·账单」页充值
               </p>
             )}
           </div>

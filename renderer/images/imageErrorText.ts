@@ -1,7 +1,7 @@
 // The user text of an image-processing error code.
 
 const TEXTS: Record<string, string> = {
-  INSUFFICIENT_IMAGE_QUOTA: '图片处理额度不足，请前往「积分额度」页充值',
+  INSUFFICIENT_IMAGE_QUOTA: '图片处理额度不足，请前往「额度·账单」页充值',
   UPSTREAM_REFUSED: '内容被风控拒绝（生成前，未扣费），可改提示词后重试',
   UPSTREAM_BLOCKED: '生成结果被风控拦截，可改提示词后重试',
   UPSTREAM_TIMEOUT: '处理超时，请稍后再试',

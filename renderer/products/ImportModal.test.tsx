@@ -115,7 +115,7 @@ describe('ImportModal', () => {
   it('warns and will not start with the import quota used up', async () => {
     await start({ 'quota.get': () => quotaOk(0) });
     open();
-    screen.getByText('导入额度已耗尽，请前往「积分额度」页充值后重试。');
+    screen.getByText('导入额度已耗尽，请前往「额度·账单」页充值后重试。');
     paste(link('333333'));
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '开始导入' }).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '取消' }));

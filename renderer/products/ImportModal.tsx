@@ -112,7 +112,7 @@ function ImportDialog({ onClose }: { onClose(): void }) {
       )}
       {exhausted && (
         <p className="import-dialog__warning" role="alert">
-          导入额度已耗尽，请前往「积分额度」页充值后重试。
+          导入额度已耗尽，请前往「额度·账单」页充值后重试。
         </p>
       )}
     </ConfirmDialog>

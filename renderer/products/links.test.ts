@@ -50,7 +50,7 @@ describe('friendlyErrorMessage', () => {
   it.each([
     ['SHORTLINK_EXPAND_FAILED', '短链展开失败，请使用完整商品链接'],
     ['UPSTREAM_TIMEOUT', '商品拉取超时，请稍后重试'],
-    ['INSUFFICIENT_IMPORT_QUOTA', '导入额度不足，请前往「积分额度」页充值'],
+    ['INSUFFICIENT_IMPORT_QUOTA', '导入额度不足，请前往「额度·账单」页充值'],
     ['UNAUTHENTICATED', '导入失败，请稍后重试'],
     ['toString', '导入失败，请稍后重试'],
     [null, '导入失败，请稍后重试'],

@@ -444,7 +444,7 @@ describe('ImageViewer re-processing', () => {
     images: { ...stateOf(V1, [V1]).images, ...stateOf(V1, [V1], B).images },
   });
   it.each([
-    ['a balance of 0', 0, false, '图片处理额度不足，请前往「积分额度」页充值'],
+    ['a balance of 0', 0, false, '图片处理额度不足，请前往「额度·账单」页充值'],
     ['another image still generating', 5, true, '有处理任务进行中，请稍候再重试'],
   ])('with %s it shows a notice and leaves the viewer as it was', async (_, balance, busy, text) => {
     const held = deferred<ProcessAnswer>();

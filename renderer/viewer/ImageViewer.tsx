@@ -24,7 +24,7 @@ import './viewer.css';
 /** The closing animation's latest end; a missed animation event must not keep the viewer. */
 export const CLOSE_FALLBACK_MS = 360;
 
-export const RETRY_QUOTA_TEXT = '图片处理额度不足，请前往「积分额度」页充值';
+export const RETRY_QUOTA_TEXT = '图片处理额度不足，请前往「额度·账单」页充值';
 export const RETRY_BUSY_TEXT = '有处理任务进行中，请稍候再重试';
 
 // Lives as long as the UI: once the operator opts out, no viewer asks again until a reload.
