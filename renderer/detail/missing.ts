@@ -7,7 +7,9 @@ import { missingRequiredFields } from '../library';
 export function missingFieldsText(product: ProductSnapshot): string | null {
   const flags = missingRequiredFields(product);
   const skus = product.skus ?? [];
-  const unpriced = skus.filter((s) => s.originalPriceCents === null || s.originalPriceCents === undefined).length;
+  const unpriced = skus.filter(
+    (s) => s.originalPriceCents === null || s.originalPriceCents === undefined,
+  ).length;
   const parts: string[] = [];
   if (flags.includes('title')) parts.push('标题');
   if (skus.length === 0) parts.push('价格（没有任何规格）');
