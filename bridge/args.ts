@@ -114,6 +114,8 @@ export const ARG_CHECKS = {
   /** The access token. */
   'quota.get': (arg: unknown): string | null => (isText(arg) ? arg : null),
   'ledger.get': ledgerArg,
+  /** A file path; which paths may be shown is the handler's to decide. */
+  'shell.showItemInFolder': (arg: unknown): string | null => (isText(arg) && arg !== '' ? arg : null),
   /** Absent counts as no ids. */
   'miaoshou.exportCsv': (arg: unknown): string[] | null => {
     if (absent(arg)) return [];

@@ -36,7 +36,7 @@ export const BRIDGE_TABLE = {
   product: { fetch: envelope, list: large(rejects), read: large(bare), delete: rejects },
   quota: { get: envelope },
   ledger: { get: large(envelope) },
-  shell: { openExternal: bare },
+  shell: { openExternal: bare, showItemInFolder: envelope },
   miaoshou: {
     connect: bare,
     status: bare,

@@ -102,6 +102,8 @@ export interface BridgeOperations {
   'quota.get': { arg: string; answer: QuotaAnswer };
   'ledger.get': { arg: LedgerArgs; answer: LedgerAnswer };
   'shell.openExternal': { arg: string; answer: boolean };
+  /** The full path of a file the CSV export wrote in this run. */
+  'shell.showItemInFolder': { arg: string; answer: OpResult };
   'miaoshou.connect': { arg: void; answer: MiaoshouStatus };
   'miaoshou.status': { arg: void; answer: MiaoshouStatus };
   'miaoshou.cancel': { arg: void; answer: { ok: true } };

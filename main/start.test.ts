@@ -130,6 +130,26 @@ describe('startHost', () => {
     });
   });
 
+  it('shows in its folder a file the export wrote in this run, and no other', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-start-'));
+    try {
+      const file = path.join(dir, '商品.csv');
+      const other = path.join(dir, '别的.csv');
+      fs.writeFileSync(other, 'x');
+      const fake = createFakeShell();
+      fake.shell.dialogs.showSave = async () => ({ canceled: false, filePath: file });
+      await startHost(deps(fake, { env: { KESTRIX_DATA_DIR: dir } }));
+      const refused = { ok: false, code: 'NOT_EXPORTED', message: '只能打开本次导出的表格所在的文件夹' };
+      expect(await fake.invoke('shell.showItemInFolder', file)).toEqual(refused);
+      expect(await fake.invoke('miaoshou.exportCsv', [])).toEqual({ ok: true, filePath: file });
+      expect(await fake.invoke('shell.showItemInFolder', file)).toEqual({ ok: true });
+      expect(await fake.invoke('shell.showItemInFolder', other)).toEqual(refused);
+      expect(fake.shownInFolder).toEqual([file]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers the upload and the image operations for real; quitting waits for uploads', async () => {
     const fake = createFakeShell();
     await startHost(deps(fake));

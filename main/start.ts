@@ -15,6 +15,7 @@ import { registerSecrets } from './secrets/register';
 import { loadSettings, miaoshouSettings } from './settings';
 import { keepMainWindow } from './shell/main-window';
 import { registerShell } from './shell/register';
+import { createWrittenFiles } from './show-in-folder';
 import type { DesktopShell, ShellWindow } from './shell/types';
 import type { EventName } from '../bridge/table';
 import type { BridgeEvents } from '../bridge/types';
@@ -78,11 +79,13 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
 
   const registry = createHandlerRegistry(shell, log);
 
-  // 4. Account, products, quota, ledger, shell; then the edit menu on every new page.
+  // 4. Account, products, quota, ledger, shell; then the edit menu on every new page. Only files
+  // the export writes may be shown in their folder.
+  const exported = createWrittenFiles();
   const account = registerAccount(registry, { fetch: deps.fetch, backendBase, env: readEnv, now });
   const products = registerProducts(registry, { backend: account.backend, dataDir, env: readEnv, now, log });
   registerCredits(registry, account);
-  registerShell(registry, shell);
+  registerShell(registry, shell, { exported, log });
 
   // 5. Miaoshou connection, waiting and timing out on real timers.
   const miaoshou = createProductionSessionManager(shell, miaoshouSettings(settings), {
@@ -121,6 +124,7 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
     partitionProxy: settings.partitionProxy,
     now,
     log,
+    onWritten: (filePath) => exported.add(filePath),
   });
 
   // 9. Image processing.

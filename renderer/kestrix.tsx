@@ -44,6 +44,11 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'quota.get': () => ({ ...BRIDGE_UNAVAILABLE }),
   'ledger.get': () => ({ ...BRIDGE_UNAVAILABLE }),
   'shell.openExternal': () => false,
+  'shell.showItemInFolder': () => ({
+    ok: false,
+    code: 'UNAVAILABLE',
+    message: '此功能不可用，请重启应用后重试',
+  }),
   'miaoshou.connect': fails,
   'miaoshou.status': fails,
   'miaoshou.cancel': fails,

@@ -75,6 +75,7 @@ export interface ChromiumShellOptions {
   saveDialogAnswer?: string;
   showSaveDialog: (options: SaveDialogOptions) => Promise<SaveDialogResult>;
   openExternal: (url: string) => Promise<void>;
+  showItemInFolder?: (filePath: string) => Promise<void>;
   exit: (code: number) => void;
   /** Encryption of secrets at rest; by default a key file in the user folder. */
   secretCipher?: SecretCipher;
@@ -620,6 +621,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       },
     },
     openExternal: (url) => options.openExternal(url),
+    showItemInFolder: (f) => options.showItemInFolder?.(f) ?? Promise.reject(new Error('没有文件管理器')),
     // The browser keeps its own edit menu (cut, copy, paste, select all).
     popupMenu(_page, _window, _items: EditMenuItem[]) {},
     // No keyring package is at hand here, and CI desktops lack a Secret Service anyway.

@@ -64,6 +64,7 @@ const shell = createChromiumShell({
     : undefined,
   showSaveDialog: native.showSave,
   openExternal: native.openExternal,
+  showItemInFolder: native.showItemInFolder,
   exit: (code) => process.exit(code),
   log: console,
 });

@@ -1,5 +1,5 @@
-// The few desktop services a plain browser lacks: a native save dialog and the
-// system browser. Arguments go to the programs directly, never through a shell.
+// The few desktop services a plain browser lacks: a native save dialog, the system browser
+// and the file manager. Arguments go to the programs directly, never through a shell.
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,9 +12,14 @@ interface RunResult {
 
 type Env = Record<string, string | undefined>;
 
-function runProgram(command: string, args: string[], env: Env): Promise<RunResult> {
+function runProgram(command: string, args: string[], env: Env, verbatim = false): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+      windowsVerbatimArguments: verbatim,
+      env,
+    });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (stdout += d));
@@ -50,6 +55,28 @@ export function zenitySaveArgs(options: SaveDialogOptions, title: string, home: 
       (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
     ),
   ];
+}
+
+/** How each platform opens a file's folder in its file manager, the file selected where it can be. */
+export interface FolderCommand {
+  command: string;
+  args: string[];
+  /** Windows: the command line is passed as written, so the quoted path stays one argument. */
+  verbatim: boolean;
+  /** Explorer answers 1 even when it opened the folder; only a failed start counts there. */
+  checkExitCode: boolean;
+}
+
+export function showInFolderCommand(platform: string, filePath: string): FolderCommand {
+  if (platform === 'win32') {
+    // A Windows file name cannot hold a quote, so quoting it keeps commas and blanks inside.
+    if (filePath.includes('"')) throw new Error(`路径含有引号：${filePath}`);
+    return { command: 'explorer.exe', args: [`/select,"${filePath}"`], verbatim: true, checkExitCode: false };
+  }
+  if (platform === 'darwin')
+    return { command: 'open', args: ['-R', filePath], verbatim: false, checkExitCode: true };
+  // xdg-open cannot select a file; it opens the folder holding it.
+  return { command: 'xdg-open', args: [path.dirname(filePath)], verbatim: false, checkExitCode: true };
 }
 
 /** The failure of a save dialog on a Linux that has neither dialog program; no dialog showed. */
@@ -130,5 +157,11 @@ export function createNativeServices(platform: string, env: Env = process.env) {
     if (code !== 0) throw new Error(`${command} 退出码 ${code}`);
   }
 
-  return { showSave, openExternal, home: os.homedir() };
+  async function showItemInFolder(filePath: string): Promise<void> {
+    const { command, args, verbatim, checkExitCode } = showInFolderCommand(platform, filePath);
+    const { code } = await runProgram(command, args, env, verbatim);
+    if (checkExitCode && code !== 0) throw new Error(`${command} 退出码 ${code}`);
+  }
+
+  return { showSave, openExternal, showItemInFolder, home: os.homedir() };
 }

@@ -260,6 +260,27 @@ describe('bridge calls', () => {
     expect(fake.opened).toEqual(['https://example.com/']);
   });
 
+  it('shows a file the export wrote through Electron, and refuses any other path', async () => {
+    const { fake, main } = await running();
+    const from = { contents: main.webContents, frame: main.webContents.mainFrame };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-electron-folder-'));
+    try {
+      const file = path.join(dir, '商品.csv');
+      const show = (filePath: string) => fake.invoke(channelOf('shell.showItemInFolder'), from, filePath);
+      await expect(show(file)).resolves.toMatchObject({ ok: false, code: 'NOT_EXPORTED' });
+      fake.setSaveAnswer({ canceled: false, filePath: file });
+      await expect(fake.invoke(channelOf('miaoshou.exportCsv'), from, [])).resolves.toEqual({
+        ok: true,
+        filePath: file,
+      });
+      await expect(show(file)).resolves.toEqual({ ok: true });
+      await expect(show('/etc/passwd')).resolves.toMatchObject({ ok: false, code: 'NOT_EXPORTED' });
+      expect(fake.shownInFolder).toEqual([file]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a sub-frame of the UI', 'subframe'],
     ['another origin in the main window', 'origin'],

@@ -150,7 +150,7 @@ export interface ElectronModule {
     ): Promise<{ canceled: boolean; filePath?: string }>;
     showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   };
-  shell: { openExternal(url: string): Promise<void> };
+  shell: { openExternal(url: string): Promise<void>; showItemInFolder(fullPath: string): void };
   safeStorage: SafeStorageLike;
 }
 
@@ -583,6 +583,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
 
     openExternal: (url) => electron.shell.openExternal(url),
+    // Electron reports no failure here; a throw still becomes the handler's failure answer.
+    showItemInFolder: async (filePath) => electron.shell.showItemInFolder(filePath),
 
     secretCipher: keyringCipher(
       () => electron.safeStorage,

@@ -380,6 +380,7 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
   const saveDialogs: { window: AnyWindow | null; options: SaveDialogOptions }[] = [];
   let saveAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
   const opened: string[] = [];
+  const shownInFolder: string[] = [];
 
   const electron: ElectronModule = {
     app,
@@ -423,6 +424,9 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
       async openExternal(url) {
         opened.push(url);
       },
+      showItemInFolder(fullPath) {
+        shownInFolder.push(fullPath);
+      },
     },
     safeStorage,
   };
@@ -458,6 +462,7 @@ export function createFakeElectron(fakeOptions: FakeOptions = {}) {
     partitions,
     saveDialogs,
     opened,
+    shownInFolder,
     safeStorage,
     ready: () => markReady(),
     setSaveAnswer(answer: { canceled: boolean; filePath?: string }) {

@@ -62,6 +62,8 @@ export interface MiaoshouExportDeps {
   log: Logger;
   /** The host's plain client for the PUT; one over node:http(s) when absent. */
   http?: HttpClient;
+  /** Told the full path of every file the export wrote. */
+  onWritten?: (filePath: string) => void;
   /** Each upload request's limit (60 s unless given). */
   requestTimeoutMs?: number;
   /** How long quitting waits for a running upload to finish (60 s unless given). */
@@ -80,8 +82,8 @@ export const QUIT_WAIT_MS = 60_000;
 
 /** `exportCsv` and `upload`. */
 export function registerMiaoshouExport(registry: HandlerRegistry, deps: MiaoshouExportDeps): MiaoshouExport {
-  registry.add('miaoshou.exportCsv', (arg, context) =>
-    exportMiaoshouCsv(arg, {
+  registry.add('miaoshou.exportCsv', async (arg, context) => {
+    const answer = await exportMiaoshouCsv(arg, {
       productStore: deps.productStore,
       rules: deps.rules,
       resolvers: { many: deps.resolveExportUrls },
@@ -89,8 +91,10 @@ export function registerMiaoshouExport(registry: HandlerRegistry, deps: Miaoshou
       showSave: (options) => deps.shell.dialogs.showSave(context.window, options),
       now: () => deps.now().getTime(),
       log: deps.log,
-    }),
-  );
+    });
+    if (answer.ok) deps.onWritten?.(answer.filePath);
+    return answer;
+  });
 
   const runUpload = makeProductionRunUpload({
     shell: deps.shell,

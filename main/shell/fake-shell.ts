@@ -72,6 +72,8 @@ export interface FakeShellOverrides {
   secretCipher?: SecretCipher;
   /** Loads of these URLs reject (the window stays on its page). */
   failLoad?: (url: string) => boolean;
+  /** `showItemInFolder` rejects with it (the file is still recorded). */
+  folderFailure?: Error;
 }
 
 // Its paths are not the test's own, so by default nothing may be written under them.
@@ -98,6 +100,8 @@ export function createFakeShell(overrides: FakeShellOverrides = {}) {
     pageCreated: [] as ((page: ShellPage, w: ShellWindow | null) => void)[],
   };
   const menus: EditMenuItem[][] = [];
+  /** Files shown in the file manager, in order. */
+  const shownInFolder: string[] = [];
   const holds: (() => Promise<void>)[] = [];
   const sent: { window: number; name: string; payload: unknown }[] = [];
   const sessions = new Map<string, FakeSession>();
@@ -285,6 +289,10 @@ export function createFakeShell(overrides: FakeShellOverrides = {}) {
     },
     dialogs: { showSave: async () => ({ canceled: true }) },
     openExternal: async () => undefined,
+    showItemInFolder: async (filePath) => {
+      shownInFolder.push(filePath);
+      if (overrides.folderFailure) throw overrides.folderFailure;
+    },
     popupMenu: (_page, _window, items) => void menus.push(items),
     secretCipher: overrides.secretCipher ?? noSecretStorage,
     bridge: {
@@ -304,6 +312,7 @@ export function createFakeShell(overrides: FakeShellOverrides = {}) {
     handlers,
     windows,
     menus,
+    shownInFolder,
     holds,
     sent,
     /** The partition of that name, made on first use. */

@@ -12,6 +12,7 @@ export const HOST_HANDLER_ORDER = [
   'quota.get',
   'ledger.get',
   'shell.openExternal',
+  'shell.showItemInFolder',
   'miaoshou.connect',
   'miaoshou.status',
   'miaoshou.cancel',

@@ -209,6 +209,9 @@ export interface DesktopShell {
   /** Hand a URL to the system browser; rejects when the system reports a failure. */
   openExternal(url: string): Promise<void>;
 
+  /** Show a file in the system's file manager; rejects when the system reports a failure. */
+  showItemInFolder(filePath: string): Promise<void>;
+
   /** Pop up an edit menu over the window holding `page`. */
   popupMenu(page: ShellPage, window: ShellWindow | null, items: EditMenuItem[]): void;
 

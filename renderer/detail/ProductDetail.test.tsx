@@ -12,6 +12,7 @@ import { DetailContext, type DetailContextValue } from '../products/DetailProvid
 import { QuotaContext, type QuotaContextValue } from '../products/QuotaProvider';
 import { RulesContext, type RulesContextValue } from '../products/RulesProvider';
 import { MainAreaContext } from '../shell/mainArea';
+import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { ToastProvider } from '../shell/ToastProvider';
 import { FakeAuth } from '../products/test-auth';
 import { ProductDetail } from './ProductDetail';
@@ -118,6 +119,7 @@ function renderDetail(
   rules: ImportRules = defaultImportRules(),
   selected: string[] = [],
   main: HTMLElement | null = null,
+  beside: ReactNode = null,
 ) {
   const bridge = given?.api ?? null;
   const ui = (p: ProductSnapshot) => (
@@ -127,6 +129,7 @@ function renderDetail(
           <ToastProvider>
             <Holder rules={rules} selected={new Set(selected)}>
               <ProductDetail product={p} />
+              {beside}
             </Holder>
           </ToastProvider>
         </FakeAuth>
@@ -391,5 +394,127 @@ describe('ProductDetail', () => {
       await finished;
     });
     expect(log.vt).toEqual(vt);
+  });
+
+  describe('Escape and Alt+← go back to the list', () => {
+    const press = (target: Element, init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      act(() => void target.dispatchEvent(event));
+      return event;
+    };
+
+    it.each([
+      ['Escape', { key: 'Escape' }, [null]],
+      ['Alt+←', { key: 'ArrowLeft', altKey: true }, [null]],
+      ['← alone', { key: 'ArrowLeft' }, []],
+      ['Ctrl+Alt+←', { key: 'ArrowLeft', altKey: true, ctrlKey: true }, []],
+      ['Shift+Escape', { key: 'Escape', shiftKey: true }, []],
+    ])('%s from the screen', (_, init, detail) => {
+      renderDetail();
+      const event = press(document.body, init);
+      expect(log.detail).toEqual(detail);
+      // Alt+← must not also step the browser's history.
+      expect(event.defaultPrevented).toBe(detail.length > 0);
+    });
+
+    it('leaves both keys to a text field, the prompt of the AI bar', () => {
+      given = createFakeBridge({ 'image.state': () => ({ version: 1, images: {} }) });
+      renderDetail();
+      fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
+      const prompt = document.querySelector('textarea') as HTMLTextAreaElement;
+      press(prompt, { key: 'Escape' });
+      press(prompt, { key: 'ArrowLeft', altKey: true });
+      expect(log.detail).toEqual([]);
+    });
+
+    it('Escape in an open dialog closes only the dialog', () => {
+      function WithDialog() {
+        const [open, setOpen] = useState(true);
+        return (
+          <ConfirmDialog open={open} title="确认" actions={null} onCancel={() => setOpen(false)}>
+            确认吗？
+          </ConfirmDialog>
+        );
+      }
+      renderDetail(snapshot(), defaultImportRules(), [], null, <WithDialog />);
+      const dialog = screen.getByRole('dialog', { name: '确认' });
+      press(document.activeElement ?? dialog, { key: 'Escape' });
+      expect(screen.queryByRole('dialog', { name: '确认' })).toBeNull();
+      expect(log.detail).toEqual([]);
+      press(document.body, { key: 'Escape' });
+      expect(log.detail).toEqual([null]);
+    });
+
+    it('Alt+← does not leave while a dialog is open, even with the focus outside it', () => {
+      renderDetail(
+        snapshot(),
+        defaultImportRules(),
+        [],
+        null,
+        <ConfirmDialog open title="确认" actions={null} autoFocus={false} onCancel={() => {}}>
+          确认吗？
+        </ConfirmDialog>,
+      );
+      press(document.body, { key: 'ArrowLeft', altKey: true });
+      expect(log.detail).toEqual([]);
+    });
+
+    it('while the viewer is open, Escape closes the viewer and Alt+← is its own', () => {
+      window.matchMedia = (() => ({ matches: true })) as unknown as typeof window.matchMedia;
+      try {
+        renderDetail();
+        fireEvent.click(screen.getByRole('tab', { name: '详情图 2' }));
+        fireEvent.click(screen.getByRole('button', { name: /^图片 2/ }));
+        const viewer = () => screen.queryByRole('dialog', { name: '图片查看器' });
+        press(document.body, { key: 'ArrowLeft', altKey: true });
+        expect(viewer()?.querySelector('.iv-title')?.textContent).toBe('详情图 1');
+        press(document.body, { key: 'Escape' });
+        expect(viewer()).toBeNull();
+        expect(log.detail).toEqual([]);
+        press(document.body, { key: 'Escape' });
+        expect(log.detail).toEqual([null]);
+      } finally {
+        delete (window as { matchMedia?: unknown }).matchMedia;
+      }
+    });
+  });
+
+  it('a video that cannot be loaded says so, and a retry loads it again', () => {
+    renderDetail(snapshot({ videoUrl: 'https://video.example/gone.mp4' }));
+    fireEvent.click(screen.getByRole('tab', { name: '视频' }));
+    fireEvent.error(document.querySelector('video') as HTMLVideoElement);
+    expect(document.querySelector('video')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('视频无法播放');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(document.querySelector('video')?.getAttribute('src')).toBe('https://video.example/gone.mp4');
+    expect(screen.queryByText('视频无法播放')).toBeNull();
+  });
+
+  describe('missing required fields', () => {
+    const sku = (skuId: string, originalPriceCents: number | null) =>
+      makeSku({ skuId, originalPriceCents, stock: 1 });
+    it.each([
+      ['a blank title', { title: '  ' }, '缺少必填信息：标题，导出和上货前需补全'],
+      [
+        'some SKUs without a price',
+        { skus: [sku('a', 1000), sku('b', null), sku('c', null), sku('d', null)] },
+        '缺少必填信息：价格（3 个规格无价格），导出和上货前需补全',
+      ],
+      [
+        'a blank title and no SKU priced',
+        { title: '', skus: [sku('a', null), sku('b', null)] },
+        '缺少必填信息：标题、价格（全部 2 个规格无价格），导出和上货前需补全',
+      ],
+      ['no SKU at all', { skus: [] }, '缺少必填信息：价格（没有任何规格），导出和上货前需补全'],
+      [
+        'every price 0',
+        { skus: [sku('a', 0), sku('b', 0)] },
+        '缺少必填信息：价格（规格价格均为 0），导出和上货前需补全',
+      ],
+      ['nothing', {}, null],
+    ])('%s', (_, fields: Partial<ProductSnapshot>, text) => {
+      renderDetail(snapshot(fields));
+      expect(document.querySelector('.dt-missing__text')?.textContent ?? null).toBe(text);
+    });
   });
 });

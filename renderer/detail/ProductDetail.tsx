@@ -1,6 +1,6 @@
 // One stored product in full, shown as the import rules will export it.
 import { useContext, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { ChevronLeft } from 'lucide-react';
+import { ChevronLeft, TriangleAlert } from 'lucide-react';
 import type { ProductSnapshot } from '../../shared/types';
 import { toKestrixImgUrl } from '../../shared/process-state';
 import { diffBrandTitle } from '../../shared/rules/diff';
@@ -22,8 +22,10 @@ import { AttributeList } from './AttributeList';
 import { DetailPreview } from './DetailPreview';
 import { ImageViewer, type ViewerRect } from '../viewer/ImageViewer';
 import { imageTitle, selectedCount, viewerTarget } from './images';
+import { missingFieldsText } from './missing';
 import { PriceBand } from './PriceBand';
 import { SkuTable } from './SkuTable';
+import { useBackKeys } from './useBackKeys';
 import { VideoPane } from './VideoPane';
 import './detail.css';
 
@@ -97,6 +99,8 @@ export function ProductDetail({ product }: ProductDetailProps) {
         if (vtRef.current === id) setVtActiveId(null);
       },
     );
+  // The viewer keeps Escape and the arrows for itself while it is open.
+  useBackKeys(viewer === null, goBack);
 
   // A processing record the screen cannot read shows the marketplace picture instead.
   const resolve = useMemo(
@@ -109,6 +113,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
     },
     [resolveImage, id],
   );
+  const missing = useMemo(() => missingFieldsText(product), [product]);
   const segments = useMemo(() => diffBrandTitle(product.title, rules, product), [product, rules]);
   const titleChanged = rules.brand.enabled && segments.some((s) => s.type !== 'keep');
 
@@ -203,6 +208,15 @@ export function ProductDetail({ product }: ProductDetailProps) {
             effectiveSkus={effective.skus}
             priceRuleOn={rules.price.enabled}
           />
+          {missing && (
+            <div className="dt-missing">
+              <TriangleAlert size={16} aria-hidden="true" className="dt-missing__icon" />
+              <div>
+                <p className="dt-missing__text">{missing}</p>
+                <p className="dt-missing__hint">可重新导入该商品以获取最新信息，或在导出和上货时不选它。</p>
+              </div>
+            </div>
+          )}
         </div>
       </div>
 

@@ -1,6 +1,7 @@
 // Reports how an export ended, or which products an export or upload refused and why.
-import { useMemo } from 'react';
-import { CircleCheck, TriangleAlert } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { CircleCheck, FolderOpen, TriangleAlert } from 'lucide-react';
+import { useKestrix } from '../kestrix';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { summarizeIssues, type TitledProduct } from './summarizeIssues';
 import type { ExportResult } from './useCsvExport';
@@ -47,7 +48,7 @@ export function MiaoshouExportResultModal({ result, products, onClose }: Miaosho
       {result.kind === 'success' && (
         <>
           <p>表格已导出。</p>
-          <p className="ms-result__path">{`文件位置：${result.filePath}`}</p>
+          <ExportedFile key={result.filePath} filePath={result.filePath} />
         </>
       )}
       {result.kind === 'validation' && (
@@ -65,5 +66,58 @@ export function MiaoshouExportResultModal({ result, products, onClose }: Miaosho
       )}
       {result.kind === 'io' && <p>{result.message?.trim() || '写入文件失败，请重试。'}</p>}
     </ConfirmDialog>
+  );
+}
+
+/** Where the file went, and a way there through the system's file manager. */
+function ExportedFile({ filePath }: { filePath: string }) {
+  const kestrix = useKestrix();
+  const [opening, setOpening] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const open = async () => {
+    setOpening(true);
+    setFailure(null);
+    let message: string | null;
+    try {
+      const answer = await kestrix.shell.showItemInFolder(filePath);
+      message = answer.ok ? null : answer.message || '请重试';
+    } catch {
+      message = '请重试';
+    }
+    if (!alive.current) return;
+    setOpening(false);
+    setFailure(message);
+  };
+
+  return (
+    <>
+      <div className="ms-result__file">
+        <p className="ms-result__path">{`文件位置：${filePath}`}</p>
+        {kestrix.has('shell.showItemInFolder') && (
+          <button
+            type="button"
+            className="btn ms-result__open"
+            disabled={opening}
+            onClick={() => void open()}
+          >
+            <FolderOpen size={14} aria-hidden="true" />
+            打开所在文件夹
+          </button>
+        )}
+      </div>
+      {failure !== null && (
+        <p className="ms-result__failure" role="alert">
+          {`无法打开所在文件夹：${failure}`}
+        </p>
+      )}
+    </>
   );
 }
