@@ -96,7 +96,8 @@ function libraryProbe(o: {
     if (args[0] === o.arrivedMark && rec.arrivedAt === null) rec.arrivedAt = at;
     return entry;
   };
-  const countRe = /^(\d+) 个商品$/;
+  // "N 个商品", or "已选 k 个 / N 个商品" while a selection is held.
+  const countRe = /(\d+) 个商品$/;
   const mo = new MutationObserver(() => {
     if (rec.screenAt === null && document.getElementById('mg-title')) {
       rec.screenAt = performance.now();
@@ -107,7 +108,7 @@ function libraryProbe(o: {
     }
     if (rec.allAt !== null) return;
     for (const el of document.querySelectorAll('.mg-count')) {
-      const m = countRe.exec(el.textContent ?? '');
+      const m = countRe.exec((el.textContent ?? '').trim());
       if (m && Number(m[1]) === o.size) {
         rec.allAt = performance.now();
         mo.disconnect();
@@ -220,7 +221,10 @@ export async function openLibraryApp(size: number, loadTimeoutMs: number): Promi
 /** Waits until the library's count reads `size` products. */
 export async function waitForCount(page: Page, size: number, timeoutMs: number): Promise<void> {
   await page.waitForFunction(
-    (n) => [...document.querySelectorAll('.mg-count')].some((el) => el.textContent === `${n} 个商品`),
+    (n) =>
+      [...document.querySelectorAll('.mg-count')].some(
+        (el) => Number(/(\d+) 个商品$/.exec((el.textContent ?? '').trim())?.[1]) === n,
+      ),
     size,
     { timeout: timeoutMs, polling: 100 },
   );

@@ -19,7 +19,7 @@ const HEAP_GOAL_SIZE = 5000;
 const DEFAULT_SIZES = [500, 5000, 20_000];
 const RUNS = positiveInt(process.env.BENCH_RUNS, 5);
 // A size stops taking runs once its runs have taken this long (at least one run counts).
-const BUDGET_MS = positiveInt(process.env.BENCH_BUDGET_S, 30) * 1000;
+const BUDGET_MS = positiveInt(process.env.BENCH_BUDGET_S, 45) * 1000;
 const LOAD_TIMEOUT_MS = positiveInt(process.env.BENCH_LOAD_TIMEOUT_S, 240) * 1000;
 const IDLE_CALLS = 20;
 const WARM_UP_UNDER_MS = 10_000;
@@ -80,7 +80,9 @@ function report(r: Result): void {
   const arrived = s((x) => x.toArrived);
   const note = samples.length < RUNS ? ` (time budget ${BUDGET_MS / 1000} s reached)` : '';
   console.log('');
-  const after = r.warmUp ? 'one discarded load' : 'the load after signing in (slow enough to warm up)';
+  const after = r.warmUp
+    ? 'the untimed load after signing in and one discarded load'
+    : 'the untimed load after signing in (slow enough to serve as the warm-up)';
   console.log(
     `${size} products: ${samples.length} of ${RUNS} runs${note}, each a page reload, after ${after}`,
   );
