@@ -1,207 +1,168 @@
-// The product library with 5,000 products in the real app: from the product list arriving in
-// the UI to the first cards on screen, and one search keystroke to the next painted frame.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import type { Page } from 'playwright-core';
-import { startApp, tempDir, type RunningApp } from '../e2e/helpers';
-import { seedLibrary } from '../e2e/library-seed';
-import { realisticProduct } from './realistic-product';
-import { median, positiveInt } from './stats';
+// Opening the product library of the real app at several sizes: from the UI's list request to
+// every product in the painted library, against reading and parsing the same stored files in
+// Node in the same round; a small bridge call made while it loads; the UI's heap afterwards.
+import {
+  idleSmallCalls,
+  loadLibrary,
+  openLibraryApp,
+  readFloor,
+  SMALL_CALL_AFTER_MS,
+  START_WORDS,
+  type LoadSample,
+} from './library-app';
+import { median, pairRatios, positiveInt, showRatios, showSpread, spread, verdict } from './stats';
 
-const PRODUCTS = 5000;
-const KEY_GOAL_MS = 16;
+const GOAL_RATIO = 0.8;
+const GOAL_SMALL_MS = 50;
+const GOAL_HEAP_MB = 10;
+const HEAP_GOAL_SIZE = 5000;
+const DEFAULT_SIZES = [500, 5000, 20_000];
 const RUNS = positiveInt(process.env.BENCH_RUNS, 5);
+// A size stops taking runs once its runs have taken this long (at least one run counts).
+const BUDGET_MS = positiveInt(process.env.BENCH_BUDGET_S, 45) * 1000;
+const LOAD_TIMEOUT_MS = positiveInt(process.env.BENCH_LOAD_TIMEOUT_S, 240) * 1000;
+const IDLE_CALLS = 20;
+const WARM_UP_UNDER_MS = 10_000;
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const MB = 1024 * 1024;
 
-// Runs in the page before the UI: records when the first card is added, and the frame after it.
-const FIRST_CARDS_PROBE = `(() => {
-  const out = (window.__kxBench = { cardAt: null, paintedAt: null, allAt: null });
-  const seen = () => document.querySelector('article.lib-card');
-  const all = new MutationObserver(() => {
-    const count = document.querySelector('.mg-count');
-    if (out.allAt !== null || !count || count.textContent !== '${PRODUCTS} 个商品') return;
-    out.allAt = performance.now();
-    all.disconnect();
-  });
-  all.observe(document, { childList: true, subtree: true, characterData: true });
-  const mo = new MutationObserver(() => {
-    if (out.cardAt !== null || !seen()) return;
-    out.cardAt = performance.now();
-    mo.disconnect();
-    // The callback after the next animation frame runs once that frame has been produced.
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => { out.paintedAt = performance.now(); };
-      ch.port2.postMessage(0);
-    });
-  });
-  mo.observe(document, { childList: true, subtree: true });
-})();`;
+// By default a larger size is left out when the last one's load says it would take longer
+// than this (the load after signing in and one run); BENCH_SIZES always measures what it names.
+const PROJECTED_LIMIT_MS = positiveInt(process.env.BENCH_SIZE_LIMIT_S, 60) * 1000;
 
-async function signIn(page: Page): Promise<void> {
-  const email = page.getByLabel('邮箱');
-  const menu = page.getByRole('button', { name: '用户菜单' });
-  await Promise.race([email.waitFor({ timeout: 30_000 }), menu.waitFor({ timeout: 30_000 })]);
-  if (await email.isVisible()) {
-    await email.fill('ops@example.cn');
-    await page.getByLabel('密码', { exact: true }).fill('whatever1');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+function sizes(): number[] {
+  const text = process.env.BENCH_SIZES;
+  if (!text) return DEFAULT_SIZES;
+  const list = text.split(',').map((s) => Number(s.trim().replace(/_/g, '')));
+  if (list.length === 0 || list.some((n) => !Number.isInteger(n) || n <= 0)) {
+    throw new Error(`BENCH_SIZES must list whole numbers, e.g. 500,5000 (got "${text}")`);
   }
-  await menu.waitFor({ timeout: 30_000 });
+  return list;
 }
 
-interface FirstCards {
-  /** UI start to the list arriving (the bridge reads of 5,000 products). */
-  listArrived: number;
-  /** List arriving to the first cards painted. */
-  toPaint: number;
-  /** Cards in the document after it. */
-  cards: number;
-  /** UI start to the first cards painted. */
-  firstCards: number;
-  /** UI start to every product in the library. */
-  everything: number;
+interface Result {
+  size: number;
+  samples: LoadSample[];
+  floors: number[];
+  idle: number[];
+  warmUp: boolean;
 }
 
-async function measureFirstCards(page: Page): Promise<FirstCards> {
-  await page.reload();
-  await page.waitForFunction(
-    () => {
-      const b = (window as unknown as { __kxBench?: { paintedAt: number | null; allAt: number | null } })
-        .__kxBench;
-      return b?.paintedAt != null && b.allAt != null;
-    },
-    undefined,
-    { timeout: 60_000 },
+async function measureSize(size: number): Promise<Result> {
+  const lib = await openLibraryApp(size, LOAD_TIMEOUT_MS);
+  try {
+    // A slow load after signing in has warmed up enough; a quick one is followed by a discarded load.
+    const warmUp = lib.firstLoadMs < WARM_UP_UNDER_MS;
+    if (warmUp) await loadLibrary(lib, LOAD_TIMEOUT_MS);
+    readFloor(lib.dataDir);
+    const samples: LoadSample[] = [];
+    const floors: number[] = [];
+    const began = Date.now();
+    while (samples.length < RUNS && (samples.length === 0 || Date.now() - began < BUDGET_MS)) {
+      samples.push(await loadLibrary(lib, LOAD_TIMEOUT_MS));
+      floors.push(readFloor(lib.dataDir));
+    }
+    const idle = await idleSmallCalls(lib.page, IDLE_CALLS);
+    return { size, samples, floors, idle, warmUp };
+  } finally {
+    await lib.close();
+  }
+}
+
+function report(r: Result): void {
+  const { size, samples, floors } = r;
+  const s = (pick: (x: LoadSample) => number | null) =>
+    samples.map(pick).filter((v): v is number => v !== null);
+  const to = s((x) => x.toAllPainted);
+  const ratios = pairRatios(to, floors);
+  const small = s((x) => x.smallWait);
+  const heap = s((x) => x.heapUsed / MB);
+  const arrived = s((x) => x.toArrived);
+  const note = samples.length < RUNS ? ` (time budget ${BUDGET_MS / 1000} s reached)` : '';
+  console.log('');
+  const after = r.warmUp
+    ? 'the untimed load after signing in and one discarded load'
+    : 'the untimed load after signing in (slow enough to serve as the warm-up)';
+  console.log(
+    `${size} products: ${samples.length} of ${RUNS} runs${note}, each a page reload, after ${after}`,
   );
-  return page.evaluate(() => {
-    const b = (window as unknown as { __kxBench: { paintedAt: number; allAt: number } }).__kxBench;
-    const mark = performance.getEntriesByName('kestrix:products-arrived').at(-1);
-    if (!mark) throw new Error('the product list never arrived');
-    return {
-      listArrived: mark.startTime,
-      toPaint: b.paintedAt - mark.startTime,
-      cards: document.querySelectorAll('article.lib-card').length,
-      firstCards: b.paintedAt,
-      everything: b.allAt,
-    };
-  });
-}
-
-interface Keystroke {
-  /** Key-down to the frame after it: the typed text shows. */
-  echo: number;
-  /** Key-down to the frame after the library changed; null when the same cards stayed. */
-  list: number | null;
-  cards: number;
-}
-
-/** Types one key into the search box and times the two frames that follow. */
-async function keystroke(page: Page, key: string): Promise<Keystroke> {
-  await page.evaluate(() => {
-    type Rec = { at: number; echo: number | null; list: number | null; settled: boolean };
-    const w = window as unknown as { __kxKey?: Rec };
-    const rec: Rec = { at: 0, echo: null, list: null, settled: false };
-    w.__kxKey = rec;
-    const box = document.querySelector<HTMLInputElement>('input[aria-label="搜索商品"]')!;
-    const library = document.querySelector('.mg-grid')!.parentElement!.parentElement!;
-    const afterFrame = (done: () => void) =>
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = done;
-        ch.port2.postMessage(0);
-      });
-    box.addEventListener(
-      'keydown',
-      (e) => {
-        rec.at = e.timeStamp;
-        afterFrame(() => (rec.echo = performance.now() - rec.at));
-        const mo = new MutationObserver(() => {
-          mo.disconnect();
-          afterFrame(() => {
-            rec.list = performance.now() - rec.at;
-            rec.settled = true;
-          });
-        });
-        mo.observe(library, { childList: true, subtree: true });
-        // A keystroke that leaves the same cards changes nothing to wait for.
-        setTimeout(() => {
-          mo.disconnect();
-          rec.settled = true;
-        }, 1000);
-      },
-      { once: true, capture: true },
+  console.log(`  from: ${START_WORDS[samples[0]!.startedBy]}`);
+  console.log(`  → all ${size} painted       ${showSpread(to, 'ms', 0)}`);
+  console.log(`  floor (Node read + parse)  ${showSpread(floors, 'ms', 0)}`);
+  console.log(
+    `  ÷ floor, same round        ${showRatios(ratios)}   goal ≤ ${GOAL_RATIO}× — ${verdict(median(ratios), GOAL_RATIO)}`,
+  );
+  const errors = samples.flatMap((x) => (x.smallError ? [x.smallError] : []));
+  if (small.length > 0) {
+    const calledAt = s((x) => x.smallCalledAt);
+    console.log(
+      `  importRules.get made ${SMALL_CALL_AFTER_MS} ms in (sent at ${showSpread(calledAt, 'ms', 0)}):` +
+        ` wait ${showSpread(small, 'ms')}`,
     );
-  });
-  await page.keyboard.press(key);
-  await page.waitForFunction(() => (window as unknown as { __kxKey: { settled: boolean } }).__kxKey.settled);
-  return page.evaluate(() => {
-    const rec = (window as unknown as { __kxKey: { echo: number; list: number | null } }).__kxKey;
-    return { echo: rec.echo, list: rec.list, cards: document.querySelectorAll('article.lib-card').length };
-  });
+    console.log(
+      `    ÷ goal ${GOAL_SMALL_MS} ms           ${showRatios(small.map((v) => v / GOAL_SMALL_MS))}` +
+        ` — ${verdict(median(small), GOAL_SMALL_MS)}; the same call idle: median ${median(r.idle).toFixed(1)} ms`,
+    );
+  }
+  if (errors.length > 0) console.log(`  the small call failed ${errors.length} time(s): ${errors[0]}`);
+  const heapGoal =
+    size === HEAP_GOAL_SIZE
+      ? `goal ≤ ${GOAL_HEAP_MB} MB — ${verdict(median(heap), GOAL_HEAP_MB)}`
+      : `goal ≤ ${GOAL_HEAP_MB} MB at ${HEAP_GOAL_SIZE}`;
+  console.log(`  UI heap after forced GC    ${showSpread(heap, 'MB')}   ${heapGoal}`);
+  if (size === HEAP_GOAL_SIZE)
+    console.log(`    ÷ goal                   ${showRatios(heap.map((v) => v / GOAL_HEAP_MB))}`);
+  console.log(
+    `  for reference: navigation start → all painted ${showSpread(
+      s((x) => x.fromNavigation),
+      'ms',
+      0,
+    )};` +
+      ` → first cards ${median(s((x) => x.toFirstCards)).toFixed(0)} ms` +
+      (arrived.length ? `; → ${'products-arrived'} ${median(arrived).toFixed(0)} ms (medians)` : ''),
+  );
 }
 
 async function main(): Promise<void> {
-  const home = tempDir('kx-bench-lib-');
-  let app: RunningApp | null = null;
-  try {
-    seedLibrary(
-      path.join(home, 'data'),
-      Array.from({ length: PRODUCTS }, (_, n) => realisticProduct(n)),
-    );
-    app = await startApp({ VITE_USE_MOCK: '1' }, home);
-    const { page } = await app.connect();
-    await page.setViewportSize({ width: 1200, height: 800 });
-    await signIn(page);
-    await page.addInitScript(FIRST_CARDS_PROBE);
-
-    await measureFirstCards(page); // warm-up
-    const first: FirstCards[] = [];
-    for (let i = 0; i < RUNS; i++) first.push(await measureFirstCards(page));
-
-    const box = page.getByRole('searchbox', { name: '搜索商品' });
-    await box.click();
-    // Narrowing ("第", "第1", "第12"), then widening back to everything.
-    // The frame floor: moving the caret changes nothing React draws.
-    const floor: number[] = [];
-    await box.fill('');
-    await box.pressSequentially('第');
-    for (let i = 0; i < RUNS * 2; i++)
-      floor.push((await keystroke(page, i % 2 ? 'ArrowRight' : 'ArrowLeft')).echo);
-    await box.fill('');
-    await page.waitForTimeout(300);
-    const keys: ({ key: string } & Keystroke)[] = [];
-    for (let round = 0; round < RUNS; round++) {
-      for (const key of ['Digit1', 'Digit2', 'Backspace', 'Backspace']) {
-        keys.push({ key, ...(await keystroke(page, key)) });
+  const list = sizes();
+  console.log(
+    `library: the built app (Chromium shell, headless, 1200×800), signed in through mock mode; sizes ${list.join(', ')}`,
+  );
+  console.log(
+    `up to ${RUNS} runs a size, ${BUDGET_MS / 1000} s of runs at most; BENCH_SIZES, BENCH_RUNS, BENCH_BUDGET_S choose`,
+  );
+  const results: Result[] = [];
+  const chosen = process.env.BENCH_SIZES !== undefined && process.env.BENCH_SIZES !== '';
+  for (const size of list) {
+    const last = results.at(-1);
+    if (!chosen && last) {
+      const projected = 2 * median(last.samples.map((x) => x.toAllPainted)) * (size / last.size);
+      if (projected > PROJECTED_LIMIT_MS) {
+        console.log('');
+        console.log(
+          `${size} products: left out — at ${last.size} a load took ${(median(last.samples.map((x) => x.toAllPainted)) / 1000).toFixed(1)} s,` +
+            ` so two loads here would take about ${(projected / 1000).toFixed(0)} s (over ${PROJECTED_LIMIT_MS / 1000} s);` +
+            ` BENCH_SIZES=${size} measures it`,
+        );
+        continue;
       }
     }
-
-    console.log(`[bench] library: ${PRODUCTS} products, 1200×800 window, ${RUNS} runs`);
+    const r = await measureSize(size);
+    report(r);
+    results.push(r);
+  }
+  console.log('');
+  console.log('summary (medians; ratio: min / median / max of the rounds)');
+  console.log('  products   → all painted      floor     ÷ floor              small call   heap');
+  for (const r of results) {
+    const to = r.samples.map((x) => x.toAllPainted);
+    const small = r.samples.flatMap((x) => (x.smallWait === null ? [] : [x.smallWait]));
+    const heap = spread(r.samples.map((x) => x.heapUsed / MB)).median;
     console.log(
-      `  UI start → first products arrive ${fmt(median(first.map((f) => f.listArrived)))},` +
-        ` first cards painted ${fmt(median(first.map((f) => f.firstCards)))},` +
-        ` all ${PRODUCTS} in the library ${fmt(median(first.map((f) => f.everything)))} (bridge reads)`,
+      `  ${String(r.size).padStart(8)}   ${median(to).toFixed(0).padStart(9)} ms  ` +
+        `${median(r.floors).toFixed(0).padStart(6)} ms  ${showRatios(pairRatios(to, r.floors)).padEnd(19)}  ` +
+        `${small.length ? median(small).toFixed(1).padStart(7) + ' ms' : '      —   '}  ${heap.toFixed(1).padStart(6)} MB`,
     );
-    console.log(
-      `  list arriving → first cards painted: median ${fmt(median(first.map((f) => f.toPaint)))}` +
-        ` (min ${fmt(Math.min(...first.map((f) => f.toPaint)))}), ${first[0]!.cards} cards in the document`,
-    );
-    const echo = keys.map((k) => k.echo);
-    console.log(`  a caret move → next frame (the floor): median ${fmt(median(floor))}`);
-    const list = keys.flatMap((k) => (k.list === null ? [] : [k.list]));
-    console.log(
-      `  search keystroke → typed text painted: median ${fmt(median(echo))}, worst ${fmt(Math.max(...echo))}` +
-        ` (goal ≤ ${KEY_GOAL_MS} ms: ${median(echo) <= KEY_GOAL_MS ? 'met' : 'NOT met'})`,
-    );
-    console.log(
-      `  search keystroke → filtered library painted: median ${fmt(median(list))}, worst ${fmt(Math.max(...list))}` +
-        ` (${list.length} of ${keys.length} keystrokes changed the cards)`,
-    );
-  } finally {
-    await app?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
   }
 }
 
