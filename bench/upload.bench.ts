@@ -1,5 +1,6 @@
 // The one-click upload of 20 products × 10 SKUs through the bridge of the real app (Chromium
 // shell, headless) against the stand-ins, cold (no partition browser running) and warm.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevsites } from '../devsites/server';
@@ -123,6 +124,7 @@ async function main() {
   } finally {
     await app.stop();
     await sites.close();
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 
