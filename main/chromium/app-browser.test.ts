@@ -15,6 +15,8 @@ import type { DevToolsSession, Params } from './devtools';
 
 const BROWSER = '/usr/lib/chromium/chromium';
 const SITE = 'https://app.test';
+// A busy machine may take a while for a browser's events; this only bounds the wait.
+const WAIT = { timeout: 10_000 };
 
 function profile(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-app-browser-'));
@@ -77,7 +79,7 @@ describe('the UI browser over its DevTools pipe', () => {
     await first.goto(`${SITE}/start`);
     expect(await first.evaluate('[document.title, window.__setUp]')).toEqual(['/start', true]);
     await first.evaluate(`history.pushState(null, '', '/next'); location.hash = 'x'`);
-    await expect.poll(() => first.url()).toBe(`${SITE}/next#x`);
+    await expect.poll(() => first.url(), WAIT).toBe(`${SITE}/next#x`);
     expect(seen).toEqual([
       [`${SITE}/start`, true],
       [`${SITE}/next`, false],
@@ -91,7 +93,7 @@ describe('the UI browser over its DevTools pipe', () => {
 
     await first.evaluate(`void window.open('${SITE}/popup', '_blank', 'popup')`);
     await expect
-      .poll(() => announced.find((p) => p.openerId === first.targetId)?.url())
+      .poll(() => announced.find((p) => p.openerId === first.targetId)?.url(), WAIT)
       .toBe(`${SITE}/popup`);
     const popup = announced.find((p) => p.openerId === first.targetId)!;
     // Its first script already saw what the shell installs.
@@ -99,7 +101,7 @@ describe('the UI browser over its DevTools pipe', () => {
     let closed = false;
     popup.onClose(() => (closed = true));
     await popup.close();
-    await expect.poll(() => closed).toBe(true);
+    await expect.poll(() => closed, WAIT).toBe(true);
     expect(first.isClosed()).toBe(false);
   });
 
@@ -124,6 +126,19 @@ describe('the UI browser over its DevTools pipe', () => {
     browser.onClosed(() => (told = true));
     proc.connection.close();
     await proc.exited;
-    await expect.poll(() => told).toBe(true);
+    await expect.poll(() => told, WAIT).toBe(true);
+  });
+
+  it('fails to start with a message, when the browser ends before it answers', async () => {
+    const proc = spawnBrowser('/bin/sh', ['-c', 'echo "no display" >&2; exit 1']);
+    await expect(
+      startAppBrowser({
+        process: proc,
+        prepareBrowser: async () => undefined,
+        prepare: async () => undefined,
+        onPage: () => undefined,
+        log: console,
+      }),
+    ).rejects.toThrow('浏览器启动失败');
   });
 });

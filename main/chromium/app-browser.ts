@@ -395,18 +395,25 @@ export async function startAppBrowser(options: AppBrowserOptions): Promise<AppBr
     page.markClosed();
   });
 
+  const failed = () => new Error(`浏览器启动失败：${options.process.errorOutput() || '没有输出'}`);
   await Promise.all([
     options.prepareBrowser(browser),
     browser.send('Target.setDiscoverTargets', { discover: true }),
     browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-  ]);
+  ]).catch((error: unknown) => {
+    options.process.kill();
+    throw connection.closed ? failed() : error;
+  });
 
   const firstOpened = new Promise<AppPage>((resolve, reject) => {
     if (first) return resolve(first);
-    firstWaiter = resolve;
     const timer = setTimeout(() => reject(new Error('浏览器启动后没有打开窗口')), FIRST_PAGE_WAIT_MS);
     timer.unref?.();
-    connection.onClose(() => reject(new Error(`浏览器意外退出：${options.process.errorOutput()}`)));
+    firstWaiter = (page) => {
+      clearTimeout(timer);
+      resolve(page);
+    };
+    connection.onClose(() => reject(failed()));
   });
   void firstOpened.catch(() => undefined);
 
