@@ -54,7 +54,7 @@ describe('the save dialog of the Chromium shell', () => {
 function fakeBrowser() {
   type Listener = (params: Params) => void;
   const listeners = new Map<string, Map<string, Set<Listener>>>();
-  const sent: { session: string; method: string; params: Params }[] = [];
+  const sent: { session: string; method: string; params: Params; refused?: true }[] = [];
   /** What the browser intercepts, for every window alike. */
   let patterns: { urlPattern: string; resourceType?: string }[] = [];
   interface FakeTarget {
@@ -103,7 +103,12 @@ function fakeBrowser() {
   }
   const bySession = (id: string) => [...targets.values()].find((t) => t.sessionId === id)!;
 
-  function answer(sessionId: string, method: string, params: Params): Promise<Params> | Params {
+  function answer(
+    sessionId: string,
+    method: string,
+    params: Params,
+    entry: (typeof sent)[number],
+  ): Promise<Params> | Params {
     const target = sessionId ? bySession(sessionId) : undefined;
     switch (method) {
       case 'Target.setAutoAttach':
@@ -122,6 +127,15 @@ function fakeBrowser() {
       }
       case 'Runtime.evaluate':
         return { result: {} };
+      case 'Fetch.fulfillRequest': {
+        // As the browser does, a header that would split the response is refused.
+        const headers = params.responseHeaders as { name: string; value: string }[];
+        if (headers.some((h) => /[\r\n]/.test(h.value))) {
+          entry.refused = true;
+          return Promise.reject(new Error('Invalid header'));
+        }
+        return {};
+      }
       case 'Page.getFrameTree':
         return { frameTree: { frame: { id: target!.targetId, url: target!.url } } };
       case 'Fetch.enable':
@@ -149,9 +163,11 @@ function fakeBrowser() {
   const session = (id: string): DevToolsSession => ({
     id: id || undefined,
     send<T>(method: string, params: Params = {}) {
-      sent.push({ session: id, method, params });
+      const entry = { session: id, method, params };
+      sent.push(entry);
+      const result = Promise.resolve(answer(id, method, params, entry)) as Promise<T>;
       changed();
-      return Promise.resolve(answer(id, method, params)) as Promise<T>;
+      return result;
     },
     on<T>(event: string, listener: (params: T) => void) {
       let events = listeners.get(id);
@@ -221,10 +237,11 @@ function fakeBrowser() {
       });
       const done = await sentAfter(
         from,
-        (c) => c.method.startsWith('Fetch.') && c.params.requestId === requestId,
+        (c) => c.method.startsWith('Fetch.') && c.params.requestId === requestId && !c.refused,
       );
       if (done.method === 'Fetch.continueRequest') return 'network';
-      if (done.method === 'Fetch.failRequest') return 'aborted';
+      if (done.method === 'Fetch.failRequest')
+        return done.params.errorReason === 'Aborted' ? 'aborted' : 'failed';
       const body = Buffer.from(String(done.params.body ?? ''), 'base64').toString();
       return body === '' ? 'an empty page' : body;
     },
@@ -381,6 +398,19 @@ describe('the navigation guard of the Chromium shell', () => {
     );
     popup.release!();
     await vi.waitFor(() => expect(browser.closedTargets()).toEqual([popup.targetId]));
+  });
+});
+
+describe('the local pictures of the Chromium shell', () => {
+  it('fails a picture whose answer the browser refuses, rather than leave its page waiting', async () => {
+    const { browser, shell } = await guardedShell();
+    shell.imageScheme.handle(async () => ({
+      status: 200,
+      headers: { 'content-type': 'image/png\r\nset-cookie: a=b' },
+      body: new Uint8Array([1]),
+    }));
+    const url = 'kestrix-img://local/p1/images/processed/a-v1.png';
+    expect(await browser.dispatch(browser.main(), url, { navigation: false, frame: 'main' })).toBe('failed');
   });
 });
 

@@ -268,6 +268,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         session.on<PausedRequest>('Fetch.requestPaused', (event) => {
           void onRequest(session, event).catch((error: unknown) => {
             if (browser) options.log.warn('[kestrix] 请求处理失败：', event.request.url, error);
+            // A request left paused would hold its page for good.
+            void session
+              .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' })
+              .catch(() => undefined);
           });
         });
         // The UI's files and pictures, and every document a frame loads (for the navigation guard).
