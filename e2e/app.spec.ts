@@ -71,3 +71,18 @@ test('closing the window ends the host', async () => {
   await page.close();
   expect(await app.exited).toBe(0);
 });
+
+test('the boot page runs under the page policy with nothing refused, in the stored theme', async () => {
+  app = await startApp();
+  const { page } = await app.connect();
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await page.evaluate(() => localStorage.setItem('kestrix-theme', 'dark'));
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await page.reload();
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  expect(refused).toEqual([]);
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+});

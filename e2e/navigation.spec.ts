@@ -72,15 +72,25 @@ test.describe('the Chromium shell', () => {
     await settled;
     await stillHome();
 
-    // A pop-up is closed before it shows anything.
-    for (const open of [
+    // A pop-up is closed before it shows anything. The shell may close it before Playwright
+    // would report it as a page, so the browser's own list of targets is watched.
+    const targets = await h.context().browser()!.newBrowserCDPSession();
+    const popups: { id: string; closed: boolean }[] = [];
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId)
+        popups.push({ id: targetInfo.targetId, closed: false });
+    });
+    targets.on('Target.targetDestroyed', ({ targetId }) => {
+      for (const popup of popups) if (popup.id === targetId) popup.closed = true;
+    });
+    await targets.send('Target.setDiscoverTargets', { discover: true });
+    for (const [i, open] of [
       () => page.locator('#pop').click(),
       () => page.evaluate((url) => void window.open(url, '_blank', 'popup'), `${site.url}/pop`),
-    ]) {
-      const opened = h.context().waitForEvent('page');
+    ].entries()) {
       await open();
-      const popup = await opened;
-      if (!popup.isClosed()) await popup.waitForEvent('close');
+      await expect.poll(() => popups.length).toBe(i + 1);
+      await expect.poll(() => popups[i]!.closed).toBe(true);
     }
     expect(h.context().pages()).toEqual([page]);
 

@@ -1,11 +1,12 @@
-// A headless Chromium shell over a UI folder of the test's own, with the browser
-// context in reach, for tests and benchmarks of the bridge itself.
+// A headless Chromium shell over a UI folder of the test's own, for tests and benchmarks of the
+// bridge itself. The shell drives its browser over its own pipe; the test reaches the same
+// browser through Playwright on a DevTools port, as an outside script would.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createChromiumShell } from '../main/chromium/binding';
 import type { DesktopShell, ShellWindow } from '../main/shell/types';
-import { browserPath, tempDir } from './helpers';
+import { browserPath, freePort, tempDir } from './helpers';
 
 export interface ShellHarness {
   shell: DesktopShell;
@@ -21,13 +22,12 @@ export async function shellHarness(files: Record<string, string>): Promise<Shell
   const ui = path.join(root, 'ui');
   fs.mkdirSync(ui);
   for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(ui, name), content);
-  let ctx: BrowserContext | null = null;
+  const cdpPort = await freePort();
+  let exited = () => undefined as void;
+  const shellExited = new Promise<void>((resolve) => (exited = resolve));
   const shell = createChromiumShell({
     chromium: {
-      launchPersistentContext: async (...args: Parameters<typeof chromium.launchPersistentContext>) => {
-        ctx = await chromium.launchPersistentContext(...args);
-        return ctx;
-      },
+      launchPersistentContext: () => Promise.reject(new Error('the harness opens no partition')),
     },
     executablePath: browserPath(),
     platform: process.platform,
@@ -37,19 +37,23 @@ export async function shellHarness(files: Record<string, string>): Promise<Shell
     uiRoot: ui,
     lockAddress: path.join(root, 'lock.sock'),
     headless: true,
+    cdpPort,
     isRoot: process.getuid?.() === 0,
     showSaveDialog: async () => ({ canceled: true }),
     openExternal: async () => undefined,
-    exit: () => undefined,
+    exit: () => exited(),
     log: console,
   });
+  let browser: Browser | null = null;
+  const context = () => {
+    const ctx = browser?.contexts()[0];
+    if (!ctx) throw new Error('no window opened yet');
+    return ctx;
+  };
   const known = new Set<Page>();
   return {
     shell,
-    context: () => {
-      if (!ctx) throw new Error('no window opened yet');
-      return ctx;
-    },
+    context,
     async open() {
       const window = await shell.windows.create({
         width: 1200,
@@ -59,13 +63,23 @@ export async function shellHarness(files: Record<string, string>): Promise<Shell
         bridge: true,
       });
       await window.loadURL(shell.uiUrl());
-      const page = ctx!.pages().find((p) => !known.has(p));
+      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      const uiPages = () =>
+        context()
+          .pages()
+          .filter((p) => p.url() === shell.uiUrl() && !known.has(p));
+      // A window the shell opened after Playwright connected reaches it a moment later.
+      for (let i = 0; uiPages().length === 0 && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+      const page = uiPages()[0];
       if (!page) throw new Error('the shell opened no page');
       known.add(page);
       return { window, page };
     },
     async close() {
-      await (ctx as BrowserContext | null)?.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
+      // Closes the browser the way the app does when it quits.
+      shell.app.exit(0);
+      await shellExited;
       fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };

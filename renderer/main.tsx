@@ -1,3 +1,4 @@
+// The app, run by boot.ts once the page's boot screen has been painted.
 // The shared sheets load first, so a screen's own sheet can refine a shared control.
 import './styles/base.css';
 import './styles/controls.css';
@@ -7,7 +8,7 @@ import { applyStoredThemeEarly } from './lib/theme';
 import { findRoot } from './mount';
 import { Root } from './Root';
 
-// The stored theme applies before the first paint, the sign-in screen included.
+// The page's theme line has run already; this keeps the app right in a page without it.
 applyStoredThemeEarly();
 
 createRoot(findRoot(document)).render(

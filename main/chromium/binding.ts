@@ -1,8 +1,9 @@
-// The DesktopShell port over an installed Chromium-family browser, driven by
-// playwright-core. The UI is served by route on an internal https origin, so
-// no port listens; the bridge is a binding plus an init script.
+// The DesktopShell port over an installed Chromium-family browser. The UI's own browser is driven
+// by a small DevTools client of ours over its pipe, so it starts before anything large is loaded;
+// the UI is served by interception on an internal https origin, so no port listens; the bridge is
+// a binding plus init scripts. The partitions' browsers are driven by playwright-core.
 import * as path from 'node:path';
-import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserType, Page } from 'playwright-core';
 import { bridgeShape } from '../../bridge/shape';
 import { channelOf, type EventName, type InvokeName } from '../../bridge/table';
 import type {
@@ -22,6 +23,15 @@ import type {
 import { createFileCipher, keyFileIn } from '../secrets/file-cipher';
 import { notify, subscribe } from '../shell/listeners';
 import { isWebUrl } from '../shell/urls';
+import {
+  spawnBrowser,
+  startAppBrowser,
+  type AppBrowser,
+  type AppPage,
+  type LaunchBrowser,
+  type PreparingTarget,
+} from './app-browser';
+import type { DevToolsSession } from './devtools';
 import { bridgeInitScript, DISPATCH_NAME, encodeAnswer, INVOKE_BINDING } from './init-script';
 import {
   createPartition,
@@ -33,7 +43,16 @@ import {
   type Timer,
 } from './partitions';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { appTab, playwrightTab, wrapPage, type PageControl, type Tab } from './tabs';
 import { serveUiFile } from './ui-files';
+import {
+  ANSWER_FUNCTION,
+  ANSWER_NAME,
+  NO_SERVICE_WORKERS_SCRIPT,
+  parseWireCall,
+  WIRE_BINDING,
+  wireInitScript,
+} from './wire-script';
 
 export const APP_HOST = 'app.kestrix.internal';
 export const APP_ORIGIN = `https://${APP_HOST}`;
@@ -50,9 +69,53 @@ const QUIET_BROWSER_ARGS = [
 ];
 // Root has no sandbox; this hides the warning bar that says so.
 const NO_SANDBOX_BAR = '--test-type';
+// The UI's browser ran under Playwright's flags before; these keep its profile readable (the
+// same cookie key), its window running while covered, pop-ups reaching the shell (which closes
+// them), and no back-forward cache bringing a page back behind the shell's back.
+const UI_BROWSER_ARGS = [
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-back-forward-cache',
+  '--disable-popup-blocking',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-prompt-on-repost',
+  '--disable-search-engine-choice-screen',
+  '--no-default-browser-check',
+  '--no-service-autorun',
+  '--metrics-recording-only',
+  '--force-color-profile=srgb',
+];
+const UI_BROWSER_DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'ThirdPartyStoragePartitioning',
+];
+// Headless, as Playwright ran it: no scrollbars taking room, no sound, a mouse as the pointer.
+const HEADLESS_ARGS = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+const PLACEHOLDER = 'data:text/html,';
+const REFUSED = 'kestrix: 拒绝来自非本应用页面的调用';
 
 export interface ChromiumShellOptions {
+  /** The partitions' browsers (playwright-core, loaded on first use). */
   chromium: Pick<BrowserType, 'launchPersistentContext'>;
+  /** Starts the UI's own browser; by default the installed one as a child process. */
+  launchBrowser?: LaunchBrowser;
   executablePath: string;
   platform: string;
   isPackaged: boolean;
@@ -94,7 +157,9 @@ export interface ChromiumShellOptions {
 
 interface WindowRecord {
   shell: ShellWindow;
-  page: Page;
+  tab: Tab;
+  /** The Playwright page of a partition's window; null in the UI's own browser. */
+  partitionPage: Page | null;
   control: PageControl;
   bridge: boolean;
   /** Opened by the host, not by a page. */
@@ -116,18 +181,35 @@ interface AdoptOptions {
   policy?: PopupPolicy;
 }
 
+/** Who made a bridge call: the page, and whether from its top frame's own page world. */
+interface Caller {
+  page: AppPage;
+  topFrame: boolean;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+}
+
 const PARTITION_IDLE_MS = 60_000;
 const PARTITION_SWITCH_WAIT_MS = 30_000;
 const denyAll: PopupPolicy = () => 'deny';
+const isBlankStart = (url: string) => url.startsWith('about:blank');
+const isUiStart = (url: string) => isBlankStart(url) || url.startsWith(PLACEHOLDER);
 
 export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
   const uiOrigin = options.devUrl ? new URL(options.devUrl).origin : APP_ORIGIN;
   const uiUrl = options.devUrl ?? `${APP_ORIGIN}/`;
+  const launchBrowser = options.launchBrowser ?? spawnBrowser;
 
   const handlers = new Map<string, BridgeHandler>();
-  const records = new Map<Page, WindowRecord>();
-  let context: BrowserContext | null = null;
-  let launching: Promise<BrowserContext> | null = null;
+  /** By the page they hold: an AppPage of the UI's browser, a Playwright page of a partition's. */
+  const records = new Map<object, WindowRecord>();
+  let browser: AppBrowser | null = null;
+  let launching: Promise<{ browser: AppBrowser; first: AppPage }> | null = null;
   let imageHandler: SchemeHandler | null = null;
   let lock: InstanceLock | null = null;
   let nextId = 1;
@@ -137,6 +219,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   /** Pop-ups of partitions on their way to a record: their own pop-ups wait for them. */
   const adopting = new Map<Page, Promise<WindowRecord | null>>();
   const timer = options.timer ?? realTimer;
+  const initScripts = [
+    NO_SERVICE_WORKERS_SCRIPT,
+    wireInitScript(INVOKE_BINDING),
+    bridgeInitScript(uiOrigin, bridgeShape(), options.platform),
+  ];
 
   const listeners = {
     beforeQuit: [] as (() => void)[],
@@ -148,195 +235,262 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const fire = (list: (() => void)[]) => notify(list);
   const quitHolds: (() => Promise<void>)[] = [];
 
-  async function launch(first: WindowOptions): Promise<BrowserContext> {
+  function browserArgs(first: WindowOptions): string[] {
     const args = [
-      // The first load happens before any route exists; it must fail fast, then we load again.
-      `--app=data:text/html,<title>${encodeURIComponent(first.title ?? '')}</title>`,
+      // The first page is a placeholder: the UI loads once the bridge and the routes are in place.
+      `--app=${PLACEHOLDER}<title>${encodeURIComponent(first.title ?? '')}</title>`,
       `--window-size=${first.width ?? 1200},${first.height ?? 800}`,
+      // Only the shell serves the UI's origin: anything reaching the network for it fails at once.
       `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
+      `--user-data-dir=${options.profileDir}`,
       ...QUIET_BROWSER_ARGS,
+      ...UI_BROWSER_ARGS,
     ];
-    if (options.isRoot) args.push(NO_SANDBOX_BAR);
+    const disabledFeatures = [...UI_BROWSER_DISABLED_FEATURES];
+    if (options.headless) args.push(...HEADLESS_ARGS);
+    if (options.isRoot) args.push('--no-sandbox', NO_SANDBOX_BAR);
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
     if (options.trustSpki) {
       args.push(`--ignore-certificate-errors-spki-list=${options.trustSpki}`);
       // The local back-end's pictures are on this machine; without this every one asks the
       // operator for local-network access.
-      args.push('--disable-features=LocalNetworkAccessChecks');
+      disabledFeatures.push('LocalNetworkAccessChecks');
     }
-    const ctx = await options.chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      chromiumSandbox: !options.isRoot,
-      viewport: options.headless ? { width: first.width ?? 1200, height: first.height ?? 800 } : null,
-      serviceWorkers: 'block',
-      // The host quits on these signals itself, closing the browser gracefully so the
-      // page's storage reaches the disk; Playwright's own handlers would kill it instead.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args,
-    });
-    await ctx.exposeBinding(INVOKE_BINDING, (source, channel: unknown, arg: unknown) =>
-      onInvoke(source.page, source.frame, channel, arg),
-    );
-    await ctx.addInitScript({ content: bridgeInitScript(uiOrigin, bridgeShape(), options.platform) });
-    if (!options.devUrl) await ctx.route(`${APP_ORIGIN}/**`, (route) => serveUi(route));
-    await ctx.route(/^kestrix-img:/, (route) => serveImage(route));
-    // Registered last, so it sees a request before the routes above. The UI's own files and
-    // pictures never leave the app, so only other addresses come here.
-    await ctx.route(new RegExp(`^(?!${escapeRegExp(uiOrigin)}/|kestrix-img:)`), (route) =>
-      guardNavigation(route),
-    );
-    ctx.on('page', (page) => {
-      if (records.has(page)) return;
-      adopt(page, { bridge: false, own: false });
-      // No pop-ups, as in the Electron shell: the UI opens links out through openExternal.
-      void page
-        .opener()
-        .then((opener) => (opener ? page.close() : undefined))
-        .catch(() => undefined);
-    });
-    ctx.on('close', () => {
-      context = null;
-      for (const [page, record] of [...records]) if (!record.partition) forget(page);
-      maybeAllClosed();
-    });
-    return ctx;
+    args.push(`--disable-features=${disabledFeatures.join(',')}`);
+    return args;
   }
 
-  function onInvoke(page: Page, frame: Frame, channel: unknown, arg: unknown): Promise<unknown> {
+  async function launch(first: WindowOptions): Promise<{ browser: AppBrowser; first: AppPage }> {
+    const started = await startAppBrowser({
+      process: launchBrowser(options.executablePath, browserArgs(first)),
+      prepareBrowser: (session) => {
+        // For the whole browser, so that a window is covered from its first request on, however
+        // early it sets out: a pop-up's first load may leave before the shell has attached to it.
+        session.on<PausedRequest>('Fetch.requestPaused', (event) => {
+          void onRequest(session, event).catch((error: unknown) => {
+            if (browser) options.log.warn('[kestrix] 请求处理失败：', event.request.url, error);
+            // A request left paused would hold its page for good.
+            void session
+              .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' })
+              .catch(() => undefined);
+          });
+        });
+        // The UI's files and pictures, and every document a frame loads (for the navigation guard).
+        const patterns: Record<string, string>[] = [
+          { urlPattern: 'kestrix-img:*' },
+          { urlPattern: '*', resourceType: 'Document' },
+        ];
+        if (!options.devUrl) patterns.unshift({ urlPattern: `${APP_ORIGIN}/*` });
+        return session.send('Fetch.enable', { patterns });
+      },
+      prepare,
+      onPage: (page) => {
+        if (records.has(page)) return;
+        adopt(appTab(page), page, { bridge: false, own: false });
+        // No pop-ups, as in the Electron shell: the UI opens links out through openExternal.
+        if (page.openerId !== undefined) void page.close();
+      },
+      log: options.log,
+    });
+    started.onClosed(() => {
+      browser = null;
+      for (const [key, record] of [...records]) if (!record.partition) forget(key);
+      maybeAllClosed();
+    });
+    return { browser: started, first: await started.firstPage() };
+  }
+
+  /** Every page and frame of the UI's browser, before it runs: the bridge's binding and scripts. */
+  async function prepare(target: PreparingTarget): Promise<void> {
+    const { session } = target;
+    session.on<{ name: string; payload: string; executionContextId: number }>(
+      'Runtime.bindingCalled',
+      (event) => {
+        if (event.name === WIRE_BINDING) onWireCall(target, event.payload, event.executionContextId);
+      },
+    );
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: WIRE_BINDING }),
+      ...initScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+    ]);
+  }
+
+  function onWireCall(target: PreparingTarget, payload: string, contextId: number) {
+    const call = parseWireCall(payload);
+    if (!call) return;
+    const { page, session } = target;
+    const context = page.context(session, contextId);
+    const topFrame =
+      target.kind === 'page' &&
+      context !== undefined &&
+      context.isDefault &&
+      context.frameId === page.targetId &&
+      context.origin === uiOrigin;
+    void Promise.resolve()
+      .then(() => onInvoke({ page, topFrame }, call.channel, call.arg))
+      .then(
+        (answer) => answerCall(session, contextId, call.id, null, answer),
+        (error: unknown) =>
+          answerCall(
+            session,
+            contextId,
+            call.id,
+            error instanceof Error ? error.message : String(error),
+            undefined,
+          ),
+      );
+  }
+
+  function onInvoke(caller: Caller, channel: unknown, arg: unknown): Promise<unknown> {
     // Checked before anything else: only the top frame of a bridge window on the UI origin.
-    const record = records.get(page);
-    if (!record || !record.bridge || frame !== page.mainFrame() || originOf(frame.url()) !== uiOrigin) {
-      return Promise.reject(new Error('kestrix: 拒绝来自非本应用页面的调用'));
+    const record = records.get(caller.page);
+    if (!record || !record.bridge || !caller.topFrame || originOf(caller.page.url()) !== uiOrigin) {
+      return Promise.reject(new Error(REFUSED));
     }
     const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
     if (!handler) return Promise.reject(new Error(`kestrix: 未知的操作 ${String(channel)}`));
     return handler(arg, { window: record.shell }).then((answer) => encodeAnswer(channel as string, answer));
   }
 
-  // A description's link, or anything else in a page, must not take a window of ours to another
-  // site: without an address bar, a foreign page could pose as our own sign-in.
-  async function guardNavigation(route: Route): Promise<void> {
-    const request = route.request();
-    const verdict = request.isNavigationRequest() ? navigationVerdict(request) : 'allow';
-    if (verdict === 'allow') {
-      await route.fallback();
-      return;
-    }
-    options.log.warn('[kestrix] 已拦截离开应用界面的跳转：', request.url());
-    if (verdict === 'stay') {
-      // An aborted navigation leaves the window on its page, without an error page.
-      await route.abort('aborted');
+  /** Where an answer leaves the host: into the calling context's waiting promise. */
+  function answerCall(
+    session: DevToolsSession,
+    contextId: number,
+    id: number,
+    error: string | null,
+    answer: unknown,
+  ): Promise<void> {
+    return session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: ANSWER_FUNCTION,
+        executionContextId: contextId,
+        arguments: [
+          { value: ANSWER_NAME },
+          { value: id },
+          { value: error },
+          answer === undefined ? {} : { value: answer },
+        ],
+      })
+      .then(
+        () => undefined,
+        // The page went on to another document; nobody waits for this answer any more.
+        () => undefined,
+      );
+  }
+
+  async function onRequest(session: DevToolsSession, event: PausedRequest): Promise<void> {
+    const { url } = event.request;
+    if (!options.devUrl && url.startsWith(`${APP_ORIGIN}/`)) {
+      const res = await serveUiFile(options.uiRoot, url);
+      await fulfil(session, event.requestId, res.status, res.headers, res.body);
+    } else if (url.startsWith('kestrix-img:')) {
+      await serveImage(session, event);
     } else {
-      // A pop-up is reported (and then closed) only once it holds a document: an empty one,
-      // never the site's.
-      await route.fulfill({
-        status: 200,
-        headers: { 'content-security-policy': "default-src 'none'" },
-        body: '',
-      });
+      await guardNavigation(session, event);
     }
   }
 
-  function navigationVerdict(request: Request): 'allow' | 'stay' | 'empty' {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      // The first load of a pop-up, before its frame exists.
-      return 'empty';
-    }
-    // Child frames never reach the bridge, and the UI has none of its own.
-    if (frame.parentFrame() !== null) return 'allow';
-    if (originOf(request.url()) === uiOrigin) return 'allow';
-    const record = records.get(frame.page());
-    if (!record || !record.own) return 'empty';
-    // Windows the host opens without the bridge may browse the web, as in the Electron shell.
-    return !record.bridge && isWebUrl(request.url()) ? 'allow' : 'stay';
-  }
-
-  async function serveUi(route: Route): Promise<void> {
-    const res = await serveUiFile(options.uiRoot, route.request().url());
-    await route.fulfill({
-      status: res.status,
-      headers: res.headers,
-      body: res.body ? Buffer.from(res.body) : '',
+  function fulfil(
+    session: DevToolsSession,
+    requestId: string,
+    status: number,
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+  ) {
+    return session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64') : '',
     });
   }
 
-  async function serveImage(route: Route): Promise<void> {
-    const request = route.request();
-    if (!imageHandler) {
-      await route.fulfill({ status: 404, body: '' });
+  // A description's link, or anything else in a page, must not take a window of ours to another
+  // site: without an address bar, a foreign page could pose as our own sign-in.
+  async function guardNavigation(session: DevToolsSession, event: PausedRequest): Promise<void> {
+    const url = event.request.url;
+    const verdict = event.resourceType === 'Document' ? await navigationVerdict(event) : 'allow';
+    if (verdict === 'allow') {
+      await session.send('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
-    try {
-      const res = await imageHandler({ url: request.url(), method: request.method() });
-      await route.fulfill({
-        status: res.status,
-        headers: res.headers,
-        body: res.body ? Buffer.from(res.body) : '',
-      });
-    } catch (error) {
-      options.log.error('[kestrix-img] handler failed:', error);
-      await route.fulfill({ status: 500, body: '' });
+    options.log.warn('[kestrix] 已拦截离开应用界面的跳转：', url);
+    if (verdict === 'stay') {
+      // An aborted navigation leaves the window on its page, without an error page.
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } else {
+      // A pop-up is reported (and then closed) only once it holds a document: an empty one,
+      // never the site's.
+      await fulfil(session, event.requestId, 200, { 'content-security-policy': "default-src 'none'" }, null);
     }
   }
 
-  function adopt(page: Page, how: AdoptOptions): WindowRecord {
+  async function navigationVerdict(event: PausedRequest): Promise<'allow' | 'stay' | 'empty'> {
+    // A top frame's id is its window's target id.
+    const page = browser?.page(event.frameId);
+    if (!page) {
+      // A window the shell has not taken in yet is a pop-up on its first load; anything else is
+      // a child frame, which never reaches the bridge (and the UI has none of its own).
+      const type = browser ? await browser.targetType(event.frameId) : 'page';
+      return type === 'page' ? 'empty' : 'allow';
+    }
+    if (originOf(event.request.url) === uiOrigin) return 'allow';
+    const record = records.get(page);
+    if (!record || !record.own) return 'empty';
+    // Windows the host opens without the bridge may browse the web, as in the Electron shell.
+    return !record.bridge && isWebUrl(event.request.url) ? 'allow' : 'stay';
+  }
+
+  async function serveImage(session: DevToolsSession, event: PausedRequest): Promise<void> {
+    if (!imageHandler) {
+      await fulfil(session, event.requestId, 404, {}, null);
+      return;
+    }
+    let res: Awaited<ReturnType<SchemeHandler>>;
+    try {
+      res = await imageHandler({ url: event.request.url, method: event.request.method });
+    } catch (error) {
+      options.log.error('[kestrix-img] handler failed:', error);
+      await fulfil(session, event.requestId, 500, {}, null);
+      return;
+    }
+    await fulfil(session, event.requestId, res.status, res.headers, res.body);
+  }
+
+  function adopt(tab: Tab, key: object, how: AdoptOptions, partitionPage: Page | null = null): WindowRecord {
     const id = nextId++;
     let closed = false;
     const closedListeners: (() => void)[] = [];
     const partition = how.partition ?? null;
     const headed = () => (partition ? partition.headed : !options.headless);
-    const cdp = async () => {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      return { session, windowId };
-    };
-    const setBounds = async (bounds: Record<string, unknown>[]) => {
-      const { session, windowId } = await cdp();
-      try {
-        // The state goes alone: a window takes a size only while it is normal.
-        for (const b of bounds) await session.send('Browser.setWindowBounds', { windowId, bounds: b });
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-    };
-    const control = wrapPage(page, how.policy ?? denyAll);
+    const control = wrapPage(tab, how.policy ?? denyAll, partition ? isBlankStart : isUiStart);
     const shell: ShellWindow = {
       id,
       page: control.page,
       async loadURL(url) {
-        await page.goto(url, { waitUntil: 'load' });
+        await tab.goto(url);
       },
       async show() {
         // A hidden window of a headed partition browser is a minimized one.
         if (partition?.headed) {
-          await setBounds([{ windowState: 'normal' }, ...(how.size ? [how.size] : [])]);
+          await tab.setWindowBounds([{ windowState: 'normal' }, ...(how.size ? [how.size] : [])]);
         }
-        await page.bringToFront();
+        await tab.bringToFront();
       },
       async focus() {
-        await page.bringToFront();
+        await tab.bringToFront();
       },
       async restore() {
         if (!headed()) return;
-        await setBounds([{ windowState: 'normal' }]);
+        // The state goes alone: a window takes a size only while it is normal.
+        await tab.setWindowBounds([{ windowState: 'normal' }]);
       },
       async isMinimized() {
         if (!headed()) return false;
-        const { session, windowId } = await cdp();
-        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-          bounds: { windowState?: string };
-        };
-        await session.detach();
-        return bounds.windowState === 'minimized';
+        return (await tab.windowState()) === 'minimized';
       },
       async destroy() {
-        if (!closed) await page.close();
+        if (!closed) await tab.close();
       },
       isDestroyed: () => closed,
       onClosed(listener) {
@@ -349,7 +503,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     };
     const record: WindowRecord = {
       shell,
-      page,
+      tab,
+      partitionPage,
       control,
       bridge: how.bridge,
       own: how.own,
@@ -357,11 +512,12 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       children: new Set(),
       events: Promise.resolve(),
     };
-    records.set(page, record);
-    page.on('close', () => {
+    records.set(key, record);
+    tab.onClose(() => {
+      if (closed) return;
       closed = true;
-      forget(page);
-      for (const child of record.children) void child.page.close().catch(() => undefined);
+      forget(key);
+      for (const child of record.children) void child.tab.close().catch(() => undefined);
       closedListeners.forEach((l) => l());
       if (!partition) maybeAllClosed();
     });
@@ -369,8 +525,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     return record;
   }
 
-  function forget(page: Page) {
-    records.delete(page);
+  function forget(key: object) {
+    records.delete(key);
   }
 
   // Windows of partitions are the host's helpers: only the UI's own windows keep the app open.
@@ -382,26 +538,26 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   async function create(win: WindowOptions): Promise<ShellWindow> {
     if (win.partition !== undefined) return createInPartition(win, win.partition);
-    if (!context) {
+    if (!browser) {
       launching ??= launch(win);
+      let first: AppPage;
       try {
-        context = await launching;
+        ({ browser, first } = await launching);
       } finally {
         launching = null;
       }
       allClosedFired = false;
-      const first = context.pages()[0] ?? (await context.newPage());
-      return adopt(first, { bridge: win.bridge, own: true }).shell;
+      return adopt(appTab(first), first, { bridge: win.bridge, own: true }).shell;
     }
-    const page = await context.newPage();
-    // The 'page' event may have adopted it already, as a page's pop-up.
+    const page = await browser.newPage();
+    // The page may have been taken in already, as a page the browser announced.
     const existing = records.get(page);
     if (existing) {
       existing.bridge = win.bridge;
       existing.own = true;
       return existing.shell;
     }
-    return adopt(page, { bridge: win.bridge, own: true }).shell;
+    return adopt(appTab(page), page, { bridge: win.bridge, own: true }).shell;
   }
 
   async function createInPartition(win: WindowOptions, name: string): Promise<ShellWindow> {
@@ -412,9 +568,14 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     // Only a window someone will look at needs a desktop window; hidden work runs headless.
     const headed = !options.headless && (visible || win.showLater === true);
     const size = win.width && win.height ? { width: win.width, height: win.height } : undefined;
-    const record = await partition.use(headed, async (browser) => {
-      const page = await browser.openPage({ visible, ...(size ?? {}) });
-      return adopt(page, { bridge: false, own: true, partition: browser, ...(size ? { size } : {}) });
+    const record = await partition.use(headed, async (partitionBrowser) => {
+      const page = await partitionBrowser.openPage({ visible, ...(size ?? {}) });
+      return adopt(
+        playwrightTab(page),
+        page,
+        { bridge: false, own: true, partition: partitionBrowser, ...(size ? { size } : {}) },
+        page,
+      );
     });
     return record.shell;
   }
@@ -466,7 +627,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     const adoption = (async () => {
       const opener = await page.opener().catch(() => null);
       const parent = opener ? ((await adopting.get(opener)) ?? records.get(opener)) : undefined;
-      if (opener && (!parent || parent.page.isClosed())) {
+      if (opener && (!parent || parent.tab.isClosed())) {
         // The opener is no window of ours (or is gone): nothing may open from there.
         await page.close().catch(() => undefined);
         return null;
@@ -483,15 +644,20 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         return null;
       }
       // A pop-up keeps its opener's rules for its own pop-ups.
-      const record = adopt(page, { bridge: false, own: false, partition: browser, policy });
+      const record = adopt(
+        playwrightTab(page),
+        page,
+        { bridge: false, own: false, partition: browser, policy },
+        page,
+      );
       if (parent) {
         parent.children.add(record);
         page.on('close', () => parent.children.delete(record));
       }
       // Chromium reports no navigation for the address a pop-up opens at.
       record.control.announce();
-      if (verdict === 'allow-hidden' && browser.headed && parent) {
-        await minimizeAlone(page, parent.page).catch(() => undefined);
+      if (verdict === 'allow-hidden' && browser.headed && parent?.partitionPage) {
+        await minimizeAlone(page, parent.partitionPage).catch(() => undefined);
       }
       return record;
     })().finally(() => adopting.delete(page));
@@ -523,31 +689,24 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   function deliver(record: WindowRecord, name: EventName, payload: unknown) {
     const channel = channelOf(name);
     record.events = record.events.then(async () => {
-      if (record.page.isClosed()) return;
-      const send = () =>
-        record.page.evaluate(
-          ([dispatch, c, p]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[dispatch as string];
-            if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(c, p);
-          },
-          [DISPATCH_NAME, channel, payload] as const,
-        );
+      if (record.tab.isClosed()) return;
+      const send = () => record.tab.callGlobal(DISPATCH_NAME, [channel, payload]);
       try {
         await send();
       } catch {
         // The page was navigating; hand the event to the next document once it has loaded.
-        if (record.page.isClosed()) return;
-        await record.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+        if (record.tab.isClosed()) return;
+        await record.tab.domContentLoaded();
         await send().catch(() => undefined);
       }
     });
   }
 
   async function quitNow(code: number) {
-    const ctx = context;
-    context = null;
+    const own = browser;
+    browser = null;
     await Promise.all([
-      ctx?.close().catch(() => undefined),
+      own?.close().catch(() => undefined),
       ...[...partitions.values()].map((p) => p.shutdown().catch(() => undefined)),
     ]);
     if (lock) await lock.release().catch(() => undefined);
@@ -643,100 +802,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   };
 }
 
-interface PageControl {
-  page: ShellPage;
-  /** The pop-up policy in force. */
-  policy(): PopupPolicy;
-  /** Reports the page's address as a completed navigation (a pop-up's first load). */
-  announce(): void;
-}
-
-function wrapPage(page: Page, initialPolicy: PopupPolicy): PageControl {
-  const on =
-    <A extends unknown[]>(
-      subscribe: (l: (...a: A) => void) => void,
-      unsubscribe: (l: (...a: A) => void) => void,
-    ) =>
-    (listener: (...a: A) => void) => {
-      subscribe(listener);
-      return () => unsubscribe(listener);
-    };
-  const navListeners = new Set<(url: string) => void>();
-  const inPageListeners = new Set<(url: string) => void>();
-  const readyListeners = new Set<() => void>();
-  let policy = initialPolicy;
-  let ready = false;
-  // A navigation that loads a new document asks the network for it; a history-state or
-  // fragment change does not. That is how the two are told apart, in every frame.
-  const requested = new WeakMap<Frame, Set<string>>();
-  page.on('request', (request) => {
-    if (!request.isNavigationRequest()) return;
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return; // a pop-up's first load, before its frame exists
-    }
-    let urls = requested.get(frame);
-    if (!urls) requested.set(frame, (urls = new Set()));
-    urls.add(stripHash(request.url()));
-  });
-  page.on('framenavigated', (frame) => {
-    const url = frame.url();
-    const loaded = !isWebUrl(url) || (requested.get(frame)?.has(stripHash(url)) ?? false);
-    requested.delete(frame);
-    for (const l of [...(loaded ? navListeners : inPageListeners)]) l(url);
-  });
-  page.on('domcontentloaded', () => {
-    // The blank page a window starts on is nothing to show.
-    if (ready || page.url().startsWith('about:blank')) return;
-    ready = true;
-    for (const l of [...readyListeners]) l();
-  });
-  const shellPage: ShellPage = {
-    url: () => page.url(),
-    onNavigated: on<[string]>(
-      (l) => navListeners.add(l),
-      (l) => navListeners.delete(l),
-    ),
-    onInPageNavigated: on<[string]>(
-      (l) => inPageListeners.add(l),
-      (l) => inPageListeners.delete(l),
-    ),
-    onReadyToShow: on<[]>(
-      (l) => readyListeners.add(l),
-      (l) => readyListeners.delete(l),
-    ),
-    executeScript: <T>(source: string) => page.evaluate(source) as Promise<T>,
-    setPopupPolicy(next) {
-      policy = next;
-    },
-    onContextMenu: () => () => undefined,
-  };
-  return {
-    page: shellPage,
-    policy: () => policy,
-    announce() {
-      const url = page.url();
-      if (url === '' || url.startsWith('about:blank')) return;
-      for (const l of [...navListeners]) l(url);
-    },
-  };
-}
-
-function stripHash(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
-}
-
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {
     return null;
   }
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

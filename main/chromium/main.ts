@@ -11,11 +11,19 @@ import { findBrowser, isExecutableFile } from './find-browser';
 import { appDataFolder, createNativeServices } from './native';
 import { lockAddress } from './single-instance';
 
-// Loading playwright-core dominates start-up; Node 22+ can cache its compiled code.
+// Node 22+ can cache the compiled code of what is loaded later, playwright-core above all.
 (nodeModule as { enableCompileCache?: () => unknown }).enableCompileCache?.();
-// Required rather than imported: the package is CommonJS, and going through its ES module
-// wrapper costs about 100 ms more before the browser can start.
-const { chromium } = nodeModule.createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore;
+
+// playwright-core (70 MiB, a quarter of a second to load) drives only the partitions' browsers,
+// so it is loaded when the first of them starts, never on the way to the UI's first paint.
+// Required rather than imported: the package is CommonJS, and its ES module wrapper costs more.
+let playwright: typeof PlaywrightCore | null = null;
+const chromium: Pick<PlaywrightCore.BrowserType, 'launchPersistentContext'> = {
+  launchPersistentContext(...args) {
+    playwright ??= nodeModule.createRequire(import.meta.url)('playwright-core') as typeof PlaywrightCore;
+    return playwright.chromium.launchPersistentContext(...args);
+  },
+};
 
 const env = process.env;
 const platform = process.platform;

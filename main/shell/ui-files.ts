@@ -2,12 +2,16 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 
+/** SHA-256 of the inline script in renderer/index.html that applies the stored theme before the first paint. */
+export const UI_INLINE_SCRIPT_HASH = 'sha256-9L2qZ2dybvN6ojC6dJMSKN1+ko3L+ZoxJAbtawiei2A=';
+
 // The UI reaches the host only through the bridge, so it needs no network of its own.
 // Styles allow inline: sanitized product descriptions carry style attributes, and
 // style injection cannot run code. Vite inlines small assets as data: URLs.
 export const UI_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The one inline script is the page's theme line, allowed by its hash alone.
+  `script-src 'self' '${UI_INLINE_SCRIPT_HASH}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' kestrix-img: https: data: blob:",
   "media-src 'self' kestrix-img: https:",
