@@ -1,0 +1,147 @@
+// The quota repository on PostgreSQL.
+import type { Query } from '../postgres';
+import { entryOf, pagePlan, toEntry, type LedgerFilter, type LedgerRow, type QuotaRepository } from './repository';
+
+export function postgresQuotaRepository(query: Query): QuotaRepository {
+  const LIVE = '(expires_at IS NULL OR expires_at > $3)';
+
+  /** The WHERE clause of a ledger filter, its values numbered from $1. */
+  const where = (accountId: string, filter: LedgerFilter) => {
+    const values: unknown[] = [accountId];
+    const terms = ['account_id = $1'];
+    if (filter.type) terms.push(`type = $${values.push(filter.type)}`);
+    if (filter.direction) terms.push(`direction = $${values.push(filter.direction)}`);
+    return { clause: terms.join(' AND '), values };
+  };
+
+  return {
+    async lock(accountId, kind) {
+      // A lock on the (account, kind) pair rather than on grant rows: a grant being added, and the
+      // balance every entry records, must wait as well. Released when the transaction ends.
+      await query("SELECT pg_advisory_xact_lock(hashtext('kestrix: quota'), hashtext($1::text || '/' || $2::text))", [
+        accountId,
+        kind,
+      ]);
+    },
+    async insertGrant(g) {
+      await query(
+        `INSERT INTO grants (id, account_id, kind, amount, remaining, source, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $4, $5, $6, $7)`,
+        [g.id, g.accountId, g.kind, g.amount, g.source, g.createdAt, g.expiresAt],
+      );
+    },
+    async balance(accountId, kind, now) {
+      const [row] = await query<{ balance: number }>(
+        `SELECT COALESCE(SUM(remaining), 0) AS balance FROM grants
+          WHERE account_id = $1 AND kind = $2 AND remaining > 0 AND ${LIVE}`,
+        [accountId, kind, now],
+      );
+      return row?.balance ?? 0;
+    },
+    async nextExpireAt(accountId, kind, now) {
+      const [row] = await query<{ next: number | null }>(
+        `SELECT MIN(expires_at) AS next FROM grants
+          WHERE account_id = $1 AND kind = $2 AND remaining > 0 AND expires_at IS NOT NULL AND expires_at > $3`,
+        [accountId, kind, now],
+      );
+      return row?.next ?? null;
+    },
+    async takeOne(accountId, kind, now) {
+      // Earliest expiry first, grants without expiry last, then creation order; the row is locked
+      // as well, for anything that changes a grant without the quota lock.
+      const [row] = await query<{ seq: number }>(
+        `UPDATE grants SET remaining = remaining - 1
+          WHERE seq = (
+            SELECT seq FROM grants
+             WHERE account_id = $1 AND kind = $2 AND remaining > 0 AND ${LIVE}
+             ORDER BY expires_at ASC NULLS LAST, seq
+             LIMIT 1
+             FOR UPDATE)
+            AND remaining > 0
+          RETURNING seq`,
+        [accountId, kind, now],
+      );
+      return row?.seq ?? null;
+    },
+    async giveBack(grantSeq) {
+      await query('UPDATE grants SET remaining = remaining + 1 WHERE seq = $1 AND remaining < amount', [
+        grantSeq,
+      ]);
+    },
+    async insertHold(accountId, kind, ref, grantSeq, now) {
+      await query(
+        'INSERT INTO quota_holds (account_id, kind, ref, grant_seq, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [accountId, kind, ref, grantSeq, now],
+      );
+    },
+    async findHold(accountId, kind, ref) {
+      const [row] = await query<{ grant_seq: number }>(
+        'SELECT grant_seq FROM quota_holds WHERE account_id = $1 AND kind = $2 AND ref = $3',
+        [accountId, kind, ref],
+      );
+      return row?.grant_seq ?? null;
+    },
+    async deleteHold(accountId, kind, ref) {
+      await query('DELETE FROM quota_holds WHERE account_id = $1 AND kind = $2 AND ref = $3', [
+        accountId,
+        kind,
+        ref,
+      ]);
+    },
+    async countHolds(accountId, kind) {
+      const [row] = await query<{ held: number }>(
+        'SELECT COUNT(*) AS held FROM quota_holds WHERE account_id = $1 AND kind = $2',
+        [accountId, kind],
+      );
+      return row?.held ?? 0;
+    },
+    async insertEntry(e) {
+      await query(
+        `INSERT INTO ledger_entries
+           (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [
+          e.id,
+          e.accountId,
+          e.type,
+          e.direction,
+          e.delta,
+          e.balanceAfter,
+          e.reason,
+          e.ref,
+          e.createdAt,
+          e.expiresAt,
+          e.source,
+        ],
+      );
+      await query(
+        `INSERT INTO ledger_counts (account_id, type, direction, entries) VALUES ($1, $2, $3, 1)
+         ON CONFLICT (account_id, type, direction) DO UPDATE SET entries = ledger_counts.entries + 1`,
+        [e.accountId, e.type, e.direction],
+      );
+      return entryOf(e);
+    },
+    async countEntries(accountId, filter) {
+      const { clause, values } = where(accountId, filter);
+      const [row] = await query<{ total: number }>(
+        `SELECT COALESCE(SUM(entries), 0) AS total FROM ledger_counts WHERE ${clause}`,
+        values,
+      );
+      return row?.total ?? 0;
+    },
+    async pageEntries(accountId, filter, total, limit, offset) {
+      const plan = pagePlan(total, limit, offset);
+      if (!plan) return [];
+      const { clause, values } = where(accountId, filter);
+      const order = plan.from === 'newest' ? 'created_at DESC, seq DESC' : 'created_at, seq';
+      const n = values.length;
+      const rows = await query<LedgerRow>(
+        `SELECT id, type, delta, balance_after, reason, ref, created_at, expires_at, source
+           FROM ledger_entries WHERE ${clause}
+          ORDER BY ${order} LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...values, plan.limit, plan.offset],
+      );
+      return (plan.from === 'newest' ? rows : rows.reverse()).map(toEntry);
+    },
+  };
+}
