@@ -11,6 +11,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import pg from 'pg';
+import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
 
 /** What test files learn at once: whether PostgreSQL will be there, and where to wait for it. */
@@ -48,7 +49,8 @@ const isExecutable = (file: string) => {
   }
 };
 
-const hasServer = (dir: string) => isExecutable(path.join(dir, 'initdb')) && isExecutable(path.join(dir, 'postgres'));
+const hasServer = (dir: string) =>
+  isExecutable(path.join(dir, 'initdb')) && isExecutable(path.join(dir, 'postgres'));
 
 /** The folder of initdb and postgres: a setting, Debian's versioned folders, pg_config, PATH. */
 export function findPostgres(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -78,7 +80,8 @@ export function findPostgres(env: NodeJS.ProcessEnv = process.env): string | nul
  * root or through sudo. Answers null when done, else why it could not.
  */
 export function installPostgres(): string | null {
-  if (!run('sh', ['-c', 'command -v apt-get']).ok) return '本机没有 apt-get，请用系统的软件包管理器安装 PostgreSQL';
+  if (!run('sh', ['-c', 'command -v apt-get']).ok)
+    return '本机没有 apt-get，请用系统的软件包管理器安装 PostgreSQL';
   const root = process.getuid?.() === 0;
   if (!root && !run('sudo', ['-n', 'true']).ok) return '需要管理员权限：请运行 apt-get install postgresql';
   const sudo = (args: string[]) => (root ? run(args[0]!, args.slice(1)) : run('sudo', ['-n', ...args]));
@@ -90,7 +93,15 @@ export function installPostgres(): string | null {
   sudo(['sh', '-c', snippet]);
   const update = sudo(['apt-get', 'update', '-qq']);
   if (!update.ok) return `apt-get update 失败：${update.out.split('\n').at(-1) ?? ''}`;
-  const install = sudo(['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', 'postgresql']);
+  const install = sudo([
+    'env',
+    'DEBIAN_FRONTEND=noninteractive',
+    'apt-get',
+    'install',
+    '-y',
+    '-qq',
+    'postgresql',
+  ]);
   if (!install.ok) return `apt-get install postgresql 失败：${install.out.split('\n').at(-1) ?? ''}`;
   return null;
 }
@@ -148,7 +159,9 @@ async function waitForConnection(url: string, server: ChildProcess, log: string)
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (server.exitCode !== null || server.signalCode !== null) {
-      throw new Error(`PostgreSQL 启动后立即退出：${fs.readFileSync(log, 'utf8').trim().split('\n').slice(-3).join(' ')}`);
+      throw new Error(
+        `PostgreSQL 启动后立即退出：${fs.readFileSync(log, 'utf8').trim().split('\n').slice(-3).join(' ')}`,
+      );
     }
     const client = new pg.Client({ connectionString: url });
     try {
@@ -157,7 +170,8 @@ async function waitForConnection(url: string, server: ChildProcess, log: string)
       return;
     } catch (error) {
       await client.end().catch(() => undefined);
-      if (Date.now() > deadline) throw new Error(`PostgreSQL 30 秒内未能接受连接：${(error as Error).message}`);
+      if (Date.now() > deadline)
+        throw new Error(`PostgreSQL 30 秒内未能接受连接：${(error as Error).message}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }

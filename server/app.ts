@@ -7,7 +7,13 @@ import { ApiError, envelope } from './errors';
 import { ACCOUNTS_MIGRATIONS, accountsRoutes, createAccounts } from './accounts';
 import { QUOTA_MIGRATIONS, createQuotaService, quotaRoutes } from './quota';
 import { demoPictureRoutes, productRoutes, type ProductSource } from './products';
-import { IMAGE_MIGRATIONS, imageRoutes, resultRoutes, type ImageProcessor, type ResultStorage } from './images';
+import {
+  IMAGE_MIGRATIONS,
+  imageRoutes,
+  resultRoutes,
+  type ImageProcessor,
+  type ResultStorage,
+} from './images';
 import { THROTTLE_MIGRATIONS, sharedRateLimitStore } from './throttle';
 import type { Clock, Random } from './types';
 
@@ -69,7 +75,10 @@ export async function buildApp(deps: ServerDeps): Promise<FastifyInstance> {
   installErrorHandling(app);
   // Limits are set per route (the auth routes, image requests); nothing else is limited globally.
   // They count in the database, so every instance over it sees the same attempts.
-  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(deps.db.repos.throttle, deps.clock) });
+  await app.register(rateLimit, {
+    global: false,
+    store: sharedRateLimitStore(deps.db.repos.throttle, deps.clock),
+  });
 
   const quota = createQuotaService(deps.db, deps.clock);
   const accounts = createAccounts({

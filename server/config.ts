@@ -74,7 +74,9 @@ function databaseUrl(raw: string | undefined): string | null {
   // Only the scheme goes into the message: the address may carry a password.
   if (!/^postgres(ql)?:\/\//i.test(raw)) {
     const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(raw)?.[0] ?? '（无）';
-    throw new Error(`KESTRIX_SERVER_DATABASE_URL 须是 postgres:// 开头的 PostgreSQL 地址，现在的协议是 ${scheme}`);
+    throw new Error(
+      `KESTRIX_SERVER_DATABASE_URL 须是 postgres:// 开头的 PostgreSQL 地址，现在的协议是 ${scheme}`,
+    );
   }
   return raw;
 }

@@ -11,7 +11,11 @@ import { openPostgres, type PostgresOptions } from './postgres';
 import { postgresQuotaRepository } from './quota/repository-postgres';
 import { sqliteQuotaRepository, type QuotaRepository } from './quota/repository';
 import { openSqlite } from './sqlite';
-import { postgresThrottleRepository, sqliteThrottleRepository, type ThrottleRepository } from './throttle/repository';
+import {
+  postgresThrottleRepository,
+  sqliteThrottleRepository,
+  type ThrottleRepository,
+} from './throttle/repository';
 
 export type { Dialect, Migration } from './db-types';
 

@@ -1,5 +1,6 @@
 // PostgreSQL, for several back-end instances over one database: a pool of connections,
 // transactions that hold one of them from BEGIN to COMMIT, and migrations under an advisory lock.
+import * as crypto from 'node:crypto';
 import pg from 'pg';
 import type { Migration, SqlDatabase } from './db-types';
 
@@ -66,10 +67,21 @@ export function openPostgres<R extends object>(
   let ended: Promise<void> | undefined;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
+  // Named after their text, statements are parsed and planned once per connection, not per call.
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `kx_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
   const queryOver =
     (runner: pg.Pool | pg.PoolClient): Query =>
     async <Row>(text: string, values?: readonly unknown[]) =>
-      (await runner.query(text, values as unknown[] | undefined)).rows as Row[];
+      (await runner.query({ name: nameOf(text), text, values: values as unknown[] | undefined }))
+        .rows as Row[];
 
   async function inTransaction<T>(begin: string, fn: (tx: R) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {

@@ -95,21 +95,23 @@ export function openSqlite<R extends object>(
     migrate: (migrations) =>
       exclusive(() => {
         const applied: string[] = [];
-        conn.transaction(() => {
-          conn.exec(
-            'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
-          );
-          const done = new Set(
-            (conn.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
-          );
-          const record = conn.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-          for (const m of migrations) {
-            if (done.has(m.id)) continue;
-            conn.exec(m.sqlite);
-            record.run(m.id, Date.now());
-            applied.push(m.id);
-          }
-        }).immediate();
+        conn
+          .transaction(() => {
+            conn.exec(
+              'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+            );
+            const done = new Set(
+              (conn.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+            );
+            const record = conn.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+            for (const m of migrations) {
+              if (done.has(m.id)) continue;
+              conn.exec(m.sqlite);
+              record.run(m.id, Date.now());
+              applied.push(m.id);
+            }
+          })
+          .immediate();
         return applied;
       }),
     select: <Row>(text: string) => exclusive(() => conn.prepare(text).all() as Row[]),

@@ -1,13 +1,16 @@
 // The databases the back-end's tests run on: in-memory SQLite, and the run's private PostgreSQL
-// (scripts/test-postgres.ts) with a database per test file and a schema per opened Db.
+// (scripts/test-postgres.ts) with a database per test file. Building a schema costs more than
+// most tests, so a file's tests share one whose rows are cleared before each; a test that needs
+// a schema nobody touched yet (migrations) asks for a fresh one.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, afterEach, describe, inject } from 'vitest';
-import type { PostgresState } from '../scripts/test-postgres';
 import { openDatabase, openPostgresDatabase, type Db, type Dialect } from './db';
 
+// What scripts/test-postgres.ts provides, and writes into its state file once the server runs.
 const provided = inject('kestrixPostgres');
+type PostgresState = { url: string } | { error: string };
 
 /** False only where PostgreSQL could not be found or installed; the run said why, once. */
 export const postgresAvailable = provided.available;
@@ -72,11 +75,35 @@ export function openPostgresForTest(url: string, poolSize = 10): Db {
   return db;
 }
 
+let reused: Promise<{ url: string; admin: pg.Client }> | undefined;
+
+/** This file's shared schema, emptied: its tables stay, their rows go. */
+async function emptiedSchema(): Promise<string> {
+  reused ??= (async () => {
+    const url = await freshPostgresUrl();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    return { url, admin };
+  })();
+  const { url, admin } = await reused;
+  await admin.query(`DO $$
+    DECLARE t text;
+    BEGIN
+      FOR t IN SELECT tablename FROM pg_tables
+                WHERE schemaname = current_schema() AND tablename <> 'schema_migrations' LOOP
+        EXECUTE format('DELETE FROM %I', t);
+      END LOOP;
+    END $$`);
+  return url;
+}
+
 export interface TestDatabase {
   dialect: Dialect;
   name: string;
-  /** A new, empty database (not yet migrated), closed after the test. */
+  /** An empty database, migrated or not, closed after the test. */
   open(): Promise<Db>;
+  /** A database nothing was ever done to, not even a migration; closed after the test. */
+  openUntouched(): Promise<Db>;
 }
 
 export const TEST_DATABASES: TestDatabase[] = [
@@ -88,11 +115,13 @@ export const TEST_DATABASES: TestDatabase[] = [
       opened.push(db);
       return db;
     },
+    openUntouched: () => TEST_DATABASES[0]!.open(),
   },
   {
     dialect: 'postgres',
     name: 'PostgreSQL',
-    open: async () => openPostgresForTest(await freshPostgresUrl()),
+    open: async () => openPostgresForTest(await emptiedSchema()),
+    openUntouched: async () => openPostgresForTest(await freshPostgresUrl()),
   },
 ];
 
@@ -107,4 +136,5 @@ export function onEachDatabase(define: (database: TestDatabase) => void): void {
 // Nothing of this file's database is kept once its tests are done; the server goes at the end of the run.
 afterAll(async () => {
   await Promise.all(opened.splice(0).map((db) => db.close()));
+  await (await reused)?.admin.end();
 });

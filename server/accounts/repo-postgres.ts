@@ -1,6 +1,7 @@
 // The accounts and sessions repository on PostgreSQL.
 import type { Query } from '../postgres';
 import {
+  ACCOUNT_COLUMNS,
   toAccount,
   toRefreshToken,
   toSessionState,
@@ -26,7 +27,9 @@ export function postgresAccountRepo(query: Query): AccountRepo {
       return rows.length === 1;
     },
     async findAccountByEmail(email) {
-      const [row] = await query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email]);
+      const [row] = await query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`, [
+        email,
+      ]);
       return row ? toAccount(row) : null;
     },
     async updatePasswordHash(accountId, previous, next) {

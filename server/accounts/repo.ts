@@ -48,7 +48,10 @@ export interface AccountRepo {
   /** False when the token was used already (a concurrent refresh got there first). */
   markRefreshTokenUsed(tokenHash: string, usedAt: number, replacedBy: string): Promise<boolean>;
   /** What an access token needs checked on every request; null when the family is not the account's. */
-  sessionState(familyId: string, accountId: string): Promise<{ familyRevoked: boolean; disabled: boolean } | null>;
+  sessionState(
+    familyId: string,
+    accountId: string,
+  ): Promise<{ familyRevoked: boolean; disabled: boolean } | null>;
   /** Deletes the families revoked, or whose every token expired, before `before`, with their tokens. */
   purgeExpired(before: number): Promise<{ tokens: number; families: number }>;
 }
@@ -74,6 +77,10 @@ export interface RefreshTokenRow {
   family_revoked_at: number | null;
   account_disabled: number | boolean;
 }
+
+// Named, never *: a prepared statement keeps its columns when a later version adds some.
+export const ACCOUNT_COLUMNS =
+  'id, email, password_hash, agreement_version, taobao_auth_declared, disabled, created_at';
 
 // SQLite keeps flags as 0/1, PostgreSQL as booleans.
 const flag = (value: number | boolean): boolean => value === true || value === 1;
@@ -127,7 +134,8 @@ export function sqliteAccountRepo(sql: Sql): Sync<AccountRepo> {
         a.createdAt,
       ).changes === 1,
     findAccountByEmail(email) {
-      const row = sql('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+      const row = sql(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`).get(email) as
+        AccountRow | undefined;
       return row ? toAccount(row) : null;
     },
     updatePasswordHash(accountId, previous, next) {
@@ -170,11 +178,9 @@ export function sqliteAccountRepo(sql: Sql): Sync<AccountRepo> {
       return row ? toRefreshToken(row) : null;
     },
     markRefreshTokenUsed: (tokenHash, usedAt, replacedBy) =>
-      sql('UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE token_hash = ? AND used_at IS NULL').run(
-        usedAt,
-        replacedBy,
-        tokenHash,
-      ).changes === 1,
+      sql(
+        'UPDATE refresh_tokens SET used_at = ?, replaced_by = ? WHERE token_hash = ? AND used_at IS NULL',
+      ).run(usedAt, replacedBy, tokenHash).changes === 1,
     sessionState(familyId, accountId) {
       const row = sql(
         `SELECT f.revoked_at, a.disabled

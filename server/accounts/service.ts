@@ -247,7 +247,8 @@ export function createAccounts(deps: AccountsDeps): Accounts {
 
     async logout(accountId, refreshToken) {
       const token = await repo.findRefreshToken(hashRefreshToken(refreshToken));
-      if (token && token.accountId === accountId) await repo.revokeFamily(token.familyId, clock.now(), 'logout');
+      if (token && token.accountId === accountId)
+        await repo.revokeFamily(token.familyId, clock.now(), 'logout');
     },
   };
 }

@@ -131,7 +131,13 @@ export async function imageRoutes(
       if (job?.status !== 'processing' || job.attempts !== attempt) throw inProgress();
       // The unit held since the claim; without one (only under the overdraw policy) a unit
       // granted meanwhile, or else the overdraw is recorded.
-      const charge = await quota.settle(accountId, 'image', key, { allowOverdraw: overdraw, reason: 'consume' }, tx);
+      const charge = await quota.settle(
+        accountId,
+        'image',
+        key,
+        { allowOverdraw: overdraw, reason: 'consume' },
+        tx,
+      );
       if (!charge.ok) throw insufficient();
       const quotaWarning = charge.overdrawn ? 'overdrawn' : null;
       await tx.images.insertResult(result.name, accountId, key, now);
@@ -213,7 +219,13 @@ export async function imageRoutes(
         await storage.put(name, processed);
         written = name;
         const resultUrl = `${origin}/results/${name}`;
-        const quotaWarning = await deliver(accountId, body.idempotencyKey, attempt, { name, url: resultUrl }, now);
+        const quotaWarning = await deliver(
+          accountId,
+          body.idempotencyKey,
+          attempt,
+          { name, url: resultUrl },
+          now,
+        );
         return quotaWarning ? { resultUrl, quotaWarning } : { resultUrl };
       } catch (caught) {
         if (written) await storage.remove(written);

@@ -1,12 +1,12 @@
 // The image jobs repository on PostgreSQL.
 import type { Query } from '../postgres';
-import type { ImageRepository, JobRow, StaleClaim } from './repository';
+import { JOB_COLUMNS, type ImageRepository, type JobRow, type StaleClaim } from './repository';
 
 export function postgresImageRepository(query: Query): ImageRepository {
   return {
     async findJob(accountId, key, options = {}) {
       const [row] = await query<JobRow>(
-        `SELECT * FROM image_jobs WHERE account_id = $1 AND idempotency_key = $2
+        `SELECT ${JOB_COLUMNS} FROM image_jobs WHERE account_id = $1 AND idempotency_key = $2
          ${options.lock ? 'FOR UPDATE' : ''}`,
         [accountId, key],
       );
@@ -65,9 +65,10 @@ export function postgresImageRepository(query: Query): ImageRepository {
       );
     },
     async findResult(file) {
-      const [row] = await query<{ created_at: number }>('SELECT created_at FROM image_results WHERE file = $1', [
-        file,
-      ]);
+      const [row] = await query<{ created_at: number }>(
+        'SELECT created_at FROM image_results WHERE file = $1',
+        [file],
+      );
       return row;
     },
   };

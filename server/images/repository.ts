@@ -23,6 +23,10 @@ export interface JobRow {
   updated_at: number;
 }
 
+// Named, never *: a prepared statement keeps its columns when a later version adds some.
+export const JOB_COLUMNS = `account_id, idempotency_key, image, prompt, status, attempts, result_file, result_url,
+  quota_warning, error_status, error_code, error_message, created_at, updated_at`;
+
 export type StaleClaim = Pick<JobRow, 'account_id' | 'idempotency_key' | 'attempts'>;
 
 export interface ImageRepository {
@@ -32,7 +36,13 @@ export interface ImageRepository {
    */
   findJob(accountId: string, key: string, options?: { lock?: boolean }): Promise<JobRow | undefined>;
   /** Claims a new key; false when another request got there first. */
-  insertClaim(job: { accountId: string; key: string; image: string; prompt: string; now: number }): Promise<boolean>;
+  insertClaim(job: {
+    accountId: string;
+    key: string;
+    image: string;
+    prompt: string;
+    now: number;
+  }): Promise<boolean>;
   /** Claims an existing job again, only if nobody re-claimed it since it was read. */
   reclaim(accountId: string, key: string, seenAttempts: number, now: number): Promise<boolean>;
   /** Records the delivery of attempt `attempt`; false when the job has moved on since. */
@@ -61,9 +71,10 @@ export function sqliteImageRepository(sql: Sql): Sync<ImageRepository> {
   return {
     // The IMMEDIATE transaction is already the only writer: `lock` asks for nothing more.
     findJob: (accountId, key) =>
-      sql('SELECT * FROM image_jobs WHERE account_id = ? AND idempotency_key = ?').get(accountId, key) as
-        | JobRow
-        | undefined,
+      sql(`SELECT ${JOB_COLUMNS} FROM image_jobs WHERE account_id = ? AND idempotency_key = ?`).get(
+        accountId,
+        key,
+      ) as JobRow | undefined,
     insertClaim: (j) =>
       sql(
         `INSERT INTO image_jobs (account_id, idempotency_key, image, prompt, status, attempts, created_at, updated_at)
@@ -92,14 +103,12 @@ export function sqliteImageRepository(sql: Sql): Sync<ImageRepository> {
          WHERE status = 'processing' AND updated_at <= ?`,
       ).all(before) as StaleClaim[],
     insertResult(file, accountId, key, now) {
-      sql('INSERT INTO image_results (file, account_id, idempotency_key, created_at) VALUES (?, ?, ?, ?)').run(
-        file,
-        accountId,
-        key,
-        now,
-      );
+      sql(
+        'INSERT INTO image_results (file, account_id, idempotency_key, created_at) VALUES (?, ?, ?, ?)',
+      ).run(file, accountId, key, now);
     },
     findResult: (file) =>
-      sql('SELECT created_at FROM image_results WHERE file = ?').get(file) as { created_at: number } | undefined,
+      sql('SELECT created_at FROM image_results WHERE file = ?').get(file) as
+        { created_at: number } | undefined,
   };
 }

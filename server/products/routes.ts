@@ -54,7 +54,8 @@ export async function productRoutes(app: FastifyInstance, deps: ProductRouteDeps
       const url = request.body.url as string;
 
       // Saves the upstream work when nothing is left; the charge itself comes after delivery.
-      if ((await quota.balance(accountId, 'import')).balance < 1) throw productError('INSUFFICIENT_IMPORT_QUOTA');
+      if ((await quota.balance(accountId, 'import')).balance < 1)
+        throw productError('INSUFFICIENT_IMPORT_QUOTA');
 
       const itemId =
         link.kind === 'item'

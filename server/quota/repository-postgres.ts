@@ -1,6 +1,13 @@
 // The quota repository on PostgreSQL.
 import type { Query } from '../postgres';
-import { entryOf, pagePlan, toEntry, type LedgerFilter, type LedgerRow, type QuotaRepository } from './repository';
+import {
+  entryOf,
+  pagePlan,
+  toEntry,
+  type LedgerFilter,
+  type LedgerRow,
+  type QuotaRepository,
+} from './repository';
 
 export function postgresQuotaRepository(query: Query): QuotaRepository {
   const LIVE = '(expires_at IS NULL OR expires_at > $3)';
@@ -18,10 +25,10 @@ export function postgresQuotaRepository(query: Query): QuotaRepository {
     async lock(accountId, kind) {
       // A lock on the (account, kind) pair rather than on grant rows: a grant being added, and the
       // balance every entry records, must wait as well. Released when the transaction ends.
-      await query("SELECT pg_advisory_xact_lock(hashtext('kestrix: quota'), hashtext($1::text || '/' || $2::text))", [
-        accountId,
-        kind,
-      ]);
+      await query(
+        "SELECT pg_advisory_xact_lock(hashtext('kestrix: quota'), hashtext($1::text || '/' || $2::text))",
+        [accountId, kind],
+      );
     },
     async insertGrant(g) {
       await query(
@@ -88,18 +95,26 @@ export function postgresQuotaRepository(query: Query): QuotaRepository {
         ref,
       ]);
     },
-    async countHolds(accountId, kind) {
-      const [row] = await query<{ held: number }>(
-        'SELECT COUNT(*) AS held FROM quota_holds WHERE account_id = $1 AND kind = $2',
-        [accountId, kind],
+    async ledgerBalance(accountId, kind, now) {
+      const [row] = await query<{ balance: number }>(
+        `SELECT (SELECT COALESCE(SUM(remaining), 0) FROM grants
+                  WHERE account_id = $1 AND kind = $2 AND remaining > 0 AND ${LIVE})
+              + (SELECT COUNT(*) FROM quota_holds WHERE account_id = $1 AND kind = $2) AS balance`,
+        [accountId, kind, now],
       );
-      return row?.held ?? 0;
+      return row?.balance ?? 0;
     },
     async insertEntry(e) {
+      // One statement: every round trip here is spent while the account's quota is locked.
       await query(
-        `INSERT INTO ledger_entries
-           (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        `WITH entry AS (
+           INSERT INTO ledger_entries
+             (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+           RETURNING account_id, type, direction)
+         INSERT INTO ledger_counts (account_id, type, direction, entries)
+         SELECT account_id, type, direction, 1 FROM entry
+         ON CONFLICT (account_id, type, direction) DO UPDATE SET entries = ledger_counts.entries + 1`,
         [
           e.id,
           e.accountId,
@@ -113,11 +128,6 @@ export function postgresQuotaRepository(query: Query): QuotaRepository {
           e.expiresAt,
           e.source,
         ],
-      );
-      await query(
-        `INSERT INTO ledger_counts (account_id, type, direction, entries) VALUES ($1, $2, $3, 1)
-         ON CONFLICT (account_id, type, direction) DO UPDATE SET entries = ledger_counts.entries + 1`,
-        [e.accountId, e.type, e.direction],
       );
       return entryOf(e);
     },
@@ -135,10 +145,13 @@ export function postgresQuotaRepository(query: Query): QuotaRepository {
       const { clause, values } = where(accountId, filter);
       const order = plan.from === 'newest' ? 'created_at DESC, seq DESC' : 'created_at, seq';
       const n = values.length;
+      // The entries skipped are counted in the index alone (an index-only scan); only the page's rows are read.
       const rows = await query<LedgerRow>(
         `SELECT id, type, delta, balance_after, reason, ref, created_at, expires_at, source
-           FROM ledger_entries WHERE ${clause}
-          ORDER BY ${order} LIMIT $${n + 1} OFFSET $${n + 2}`,
+           FROM ledger_entries
+          WHERE seq IN (SELECT seq FROM ledger_entries WHERE ${clause}
+                         ORDER BY ${order} LIMIT $${n + 1} OFFSET $${n + 2})
+          ORDER BY ${order}`,
         [...values, plan.limit, plan.offset],
       );
       return (plan.from === 'newest' ? rows : rows.reverse()).map(toEntry);

@@ -63,7 +63,12 @@ export interface QuotaRepository {
   /** The grant the unit held for `ref` came from, if one is held. */
   findHold(accountId: string, kind: QuotaKind, ref: string): Promise<number | null>;
   deleteHold(accountId: string, kind: QuotaKind, ref: string): Promise<void>;
-  countHolds(accountId: string, kind: QuotaKind): Promise<number>;
+  /**
+   * The balance as the ledger counts it: units left plus units held for work under way. A held
+   * unit is charged by an entry or given back without one, so each entry's balanceAfter is the
+   * one before plus its delta, and with nothing under way it is the balance.
+   */
+  ledgerBalance(accountId: string, kind: QuotaKind, now: number): Promise<number>;
   /** Writes the entry and counts it beside the others. */
   insertEntry(entry: NewLedgerEntry): Promise<LedgerEntry>;
   countEntries(accountId: string, filter: LedgerFilter): Promise<number>;
@@ -166,13 +171,9 @@ export function sqliteQuotaRepository(sql: Sql): Sync<QuotaRepository> {
       sql('UPDATE grants SET remaining = remaining + 1 WHERE seq = ? AND remaining < amount').run(grantSeq);
     },
     insertHold(accountId, kind, ref, grantSeq, now) {
-      sql('INSERT INTO quota_holds (account_id, kind, ref, grant_seq, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        accountId,
-        kind,
-        ref,
-        grantSeq,
-        now,
-      );
+      sql(
+        'INSERT INTO quota_holds (account_id, kind, ref, grant_seq, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(accountId, kind, ref, grantSeq, now);
     },
     findHold(accountId, kind, ref) {
       const row = sql('SELECT grant_seq FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?').get(
@@ -185,12 +186,15 @@ export function sqliteQuotaRepository(sql: Sql): Sync<QuotaRepository> {
     deleteHold(accountId, kind, ref) {
       sql('DELETE FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?').run(accountId, kind, ref);
     },
-    countHolds: (accountId, kind) =>
+    ledgerBalance: (accountId, kind, now) =>
       (
-        sql('SELECT COUNT(*) AS held FROM quota_holds WHERE account_id = ? AND kind = ?').get(accountId, kind) as {
-          held: number;
-        }
-      ).held,
+        sql(
+          `SELECT (SELECT COALESCE(SUM(remaining), 0) FROM grants
+                    WHERE account_id = @accountId AND kind = @kind AND remaining > 0
+                      AND (expires_at IS NULL OR expires_at > @now))
+                + (SELECT COUNT(*) FROM quota_holds WHERE account_id = @accountId AND kind = @kind) AS balance`,
+        ).get({ accountId, kind, now }) as { balance: number }
+      ).balance,
     insertEntry(entry) {
       sql(
         `INSERT INTO ledger_entries
@@ -214,10 +218,13 @@ export function sqliteQuotaRepository(sql: Sql): Sync<QuotaRepository> {
       const plan = pagePlan(total, limit, offset);
       if (!plan) return [];
       const order = plan.from === 'newest' ? 'created_at DESC, seq DESC' : 'created_at, seq';
+      // The entries skipped are counted in the index alone; only the page's rows are read.
       const rows = sql(
         `SELECT id, type, delta, balance_after, reason, ref, created_at, expires_at, source
-           FROM ledger_entries WHERE ${where(filter)}
-          ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+           FROM ledger_entries
+          WHERE seq IN (SELECT seq FROM ledger_entries WHERE ${where(filter)}
+                         ORDER BY ${order} LIMIT @limit OFFSET @offset)
+          ORDER BY ${order}`,
       ).all({ accountId, ...filter, limit: plan.limit, offset: plan.offset }) as LedgerRow[];
       return (plan.from === 'newest' ? rows : rows.reverse()).map(toEntry);
     },

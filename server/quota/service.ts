@@ -23,14 +23,6 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService & QuotaHo
     return tx ? run(tx) : db.transaction(run);
   };
 
-  /**
-   * The balance as the ledger counts it: units left plus units held for work under way. A held
-   * unit is charged by an entry or given back without one, so each entry's balanceAfter is the
-   * one before plus its delta, and with nothing under way it is the balance.
-   */
-  const ledgerBalance = async (repo: QuotaRepository, accountId: string, kind: QuotaKind, now: number) =>
-    (await repo.balance(accountId, kind, now)) + (await repo.countHolds(accountId, kind));
-
   const consume = (
     tx: Repositories | undefined,
     accountId: string,
@@ -52,7 +44,7 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService & QuotaHo
         type: kind,
         direction: 'consume',
         delta: taken ? -1 : 0,
-        balanceAfter: await ledgerBalance(repo, accountId, kind, now),
+        balanceAfter: await repo.ledgerBalance(accountId, kind, now),
         reason: taken ? reason : 'post_gen_overdraw',
         ref,
         createdAt: now,
@@ -64,20 +56,29 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService & QuotaHo
 
   return {
     async grant(accountId, kind, amount, source, expiresAt, tx): Promise<LedgerEntry> {
-      if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError(`额度数量必须是正整数：${amount}`);
+      if (!Number.isSafeInteger(amount) || amount <= 0)
+        throw new RangeError(`额度数量必须是正整数：${amount}`);
       return changing(tx, accountId, kind, async (repo) => {
         const now = clock.now();
         if (expiresAt !== null && !(Number.isSafeInteger(expiresAt) && expiresAt > now)) {
           throw new RangeError(`到期时间必须晚于当前时间：${expiresAt}`);
         }
-        await repo.insertGrant({ id: randomUUID(), accountId, kind, amount, source, createdAt: now, expiresAt });
+        await repo.insertGrant({
+          id: randomUUID(),
+          accountId,
+          kind,
+          amount,
+          source,
+          createdAt: now,
+          expiresAt,
+        });
         return repo.insertEntry({
           id: randomUUID(),
           accountId,
           type: kind,
           direction: 'grant',
           delta: amount,
-          balanceAfter: await ledgerBalance(repo, accountId, kind, now),
+          balanceAfter: await repo.ledgerBalance(accountId, kind, now),
           reason: 'grant',
           ref: null,
           createdAt: now,

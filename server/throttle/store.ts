@@ -42,7 +42,10 @@ export function sharedRateLimitStore(repo: ThrottleRepository, clock: Clock): Fa
     // passes the route's limit options with the route under routeInfo, whatever its typings say.
     child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
       const route = (options as unknown as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
-      return new SharedRateLimitStore(undefined, `${String(route?.method ?? '')} ${String(route?.url ?? '')}|`);
+      return new SharedRateLimitStore(
+        undefined,
+        `${String(route?.method ?? '')} ${String(route?.url ?? '')}|`,
+      );
     }
   };
 }
