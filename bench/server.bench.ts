@@ -209,13 +209,25 @@ async function register(base: string, email: string): Promise<{ accessToken: str
   return { accessToken, accountId };
 }
 
-/** 100,000 consumption entries for one account, written straight into the tables, with their counts. */
-async function fillLedger(store: Store, accountId: string): Promise<void> {
+/**
+ * 100,000 consumptions for one account, written straight into the tables with their places and
+ * counts, after the entries it has (`before`: its count per type and direction).
+ */
+async function fillLedger(store: Store, accountId: string, before: Counts): Promise<void> {
   const start = Date.now() - LEDGER_ENTRIES * 1000;
-  const rows = `'bench-' || i, ${store.kind === 'sqlite' ? '?' : '$1'},
-    CASE WHEN i % 3 = 0 THEN 'image' ELSE 'import' END, 'consume', -1, ${LEDGER_ENTRIES} - i, 'consume',
-    'ref-' || i, ${store.kind === 'sqlite' ? '?' : '$2::bigint'} + i * 1000, NULL, NULL`;
-  const columns = `(id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)`;
+  const type = `CASE WHEN i % 3 = 0 THEN 'image' ELSE 'import' END`;
+  // The i-th new entry is the (i / 3)-th new image consumption, or the (i - i / 3)-th import one.
+  const ofType = `CASE WHEN i % 3 = 0 THEN i / 3 ELSE i - i / 3 END`;
+  const typeBefore = (direction: 'all' | 'consume') =>
+    `CASE WHEN i % 3 = 0 THEN ${before.image[direction]} ELSE ${before.import[direction]} END`;
+  const p = store.kind === 'sqlite' ? ['?', '?'] : ['$1', '$2::bigint'];
+  const insert = `INSERT INTO ledger_entries
+      (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source,
+       pos, pos_type, pos_direction, pos_type_direction)
+    SELECT 'bench-' || i, ${p[0]}, ${type}, 'consume', -1, ${LEDGER_ENTRIES} - i, 'consume', 'ref-' || i,
+           ${p[1]} + i * 1000, NULL, NULL,
+           ${before.all} + i, ${typeBefore('all')} + ${ofType}, ${before.consume} + i,
+           ${typeBefore('consume')} + ${ofType}`;
   const counts = (param: string) => `INSERT INTO ledger_counts (account_id, type, direction, entries)
     SELECT account_id, type, direction, COUNT(*) FROM ledger_entries WHERE account_id = ${param}
     GROUP BY account_id, type, direction
@@ -226,8 +238,7 @@ async function fillLedger(store: Store, accountId: string): Promise<void> {
     conn.transaction(() => {
       conn
         .prepare(
-          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LEDGER_ENTRIES})
-           INSERT INTO ledger_entries ${columns} SELECT ${rows} FROM n`,
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${LEDGER_ENTRIES}) ${insert} FROM n`,
         )
         .run(accountId, start);
       conn.prepare(counts('?')).run(accountId);
@@ -236,20 +247,45 @@ async function fillLedger(store: Store, accountId: string): Promise<void> {
   } else {
     const client = new pg.Client({ connectionString: store.url });
     await client.connect();
-    await client.query(
-      `INSERT INTO ledger_entries ${columns} SELECT ${rows} FROM generate_series(1, ${LEDGER_ENTRIES}) AS i`,
-      [accountId, start],
-    );
+    await client.query(`${insert} FROM generate_series(1, ${LEDGER_ENTRIES}) AS i`, [accountId, start]);
     await client.query(counts('$1'), [accountId]);
-    // What autovacuum would do soon after such a write.
-    await client.query('VACUUM ANALYZE ledger_entries');
+    // What autovacuum would soon do after such a write.
+    await client.query('ANALYZE ledger_entries');
     await client.end();
   }
+}
+
+interface Counts {
+  all: number;
+  consume: number;
+  import: { all: number; consume: number };
+  image: { all: number; consume: number };
+}
+
+async function countsOf(db: Db, accountId: string): Promise<Counts> {
+  const rows = await db.select<{ type: 'import' | 'image'; direction: string; entries: number }>(
+    `SELECT type, direction, entries FROM ledger_counts WHERE account_id = '${accountId.replace(/'/g, "''")}'`,
+  );
+  const sum = (keep: (r: (typeof rows)[number]) => boolean) =>
+    rows.filter(keep).reduce((n, r) => n + r.entries, 0);
+  return {
+    all: sum(() => true),
+    consume: sum((r) => r.direction === 'consume'),
+    import: {
+      all: sum((r) => r.type === 'import'),
+      consume: sum((r) => r.type === 'import' && r.direction === 'consume'),
+    },
+    image: {
+      all: sum((r) => r.type === 'image'),
+      consume: sum((r) => r.type === 'image' && r.direction === 'consume'),
+    },
+  };
 }
 
 const PAGES = [
   ['first page', '?page=1&pageSize=20'],
   ['middle page', `?page=${LEDGER_ENTRIES / 40}&pageSize=20`],
+  ['imports, page 1,000', '?page=1000&pageSize=20&type=import'],
   ['last page', `?page=${LEDGER_ENTRIES / 20 + 1}&pageSize=20`],
   ['images, consumptions, page 100', '?page=100&pageSize=100&type=image&direction=consume'],
   ['grants only', '?direction=grant'],
@@ -328,7 +364,7 @@ async function measure(store: Store, label: string, instances: number, dataDir: 
     // One more account with a ledger of 100,000 entries (besides its two trial grants).
     const ledgerOwner = await register(pick(0), `bench-${tag}-ledger@example.cn`);
     const t0 = performance.now();
-    await fillLedger(store, ledgerOwner.accountId);
+    await fillLedger(store, ledgerOwner.accountId, await countsOf(db, ledgerOwner.accountId));
     const total = (await quota.ledger(ledgerOwner.accountId, { page: 1, pageSize: 1 })).total;
     lines.push(`ledger: ${total} entries, written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     let worst = 0;

@@ -2,7 +2,8 @@
 import type { Query } from '../postgres';
 import {
   entryOf,
-  pagePlan,
+  pagePlaces,
+  positionColumn,
   toEntry,
   type LedgerFilter,
   type LedgerRow,
@@ -22,13 +23,12 @@ export function postgresQuotaRepository(query: Query): QuotaRepository {
   };
 
   return {
-    async lock(accountId, kind) {
-      // A lock on the (account, kind) pair rather than on grant rows: a grant being added, and the
-      // balance every entry records, must wait as well. Released when the transaction ends.
-      await query(
-        "SELECT pg_advisory_xact_lock(hashtext('kestrix: quota'), hashtext($1::text || '/' || $2::text))",
-        [accountId, kind],
-      );
+    async lock(accountId) {
+      // A lock on the account rather than on grant rows: a grant being added, the balance every
+      // entry records and the places entries take must wait as well. Released when the transaction ends.
+      await query("SELECT pg_advisory_xact_lock(hashtext('kestrix: quota'), hashtext($1::text))", [
+        accountId,
+      ]);
     },
     async insertGrant(g) {
       await query(
@@ -105,12 +105,18 @@ export function postgresQuotaRepository(query: Query): QuotaRepository {
       return row?.balance ?? 0;
     },
     async insertEntry(e) {
-      // One statement: every round trip here is spent while the account's quota is locked.
+      // One statement: every round trip here is spent while the account is locked.
       await query(
         `WITH entry AS (
            INSERT INTO ledger_entries
-             (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+             (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source,
+              pos, pos_type, pos_direction, pos_type_direction)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
+                  COALESCE(SUM(entries), 0) + 1,
+                  COALESCE(SUM(entries) FILTER (WHERE type = $3), 0) + 1,
+                  COALESCE(SUM(entries) FILTER (WHERE direction = $4), 0) + 1,
+                  COALESCE(SUM(entries) FILTER (WHERE type = $3 AND direction = $4), 0) + 1
+             FROM ledger_counts WHERE account_id = $2
            RETURNING account_id, type, direction)
          INSERT INTO ledger_counts (account_id, type, direction, entries)
          SELECT account_id, type, direction, 1 FROM entry
@@ -140,21 +146,19 @@ export function postgresQuotaRepository(query: Query): QuotaRepository {
       return row?.total ?? 0;
     },
     async pageEntries(accountId, filter, total, limit, offset) {
-      const plan = pagePlan(total, limit, offset);
-      if (!plan) return [];
+      const places = pagePlaces(total, limit, offset);
+      if (!places) return [];
       const { clause, values } = where(accountId, filter);
-      const order = plan.from === 'newest' ? 'created_at DESC, seq DESC' : 'created_at, seq';
+      const pos = positionColumn(filter);
       const n = values.length;
-      // The entries skipped are counted in the index alone (an index-only scan); only the page's rows are read.
       const rows = await query<LedgerRow>(
         `SELECT id, type, delta, balance_after, reason, ref, created_at, expires_at, source
            FROM ledger_entries
-          WHERE seq IN (SELECT seq FROM ledger_entries WHERE ${clause}
-                         ORDER BY ${order} LIMIT $${n + 1} OFFSET $${n + 2})
-          ORDER BY ${order}`,
-        [...values, plan.limit, plan.offset],
+          WHERE ${clause} AND ${pos} BETWEEN $${n + 1} AND $${n + 2}
+          ORDER BY ${pos} DESC`,
+        [...values, places.low, places.high],
       );
-      return (plan.from === 'newest' ? rows : rows.reverse()).map(toEntry);
+      return rows.map(toEntry);
     },
   };
 }

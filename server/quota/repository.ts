@@ -48,10 +48,10 @@ export interface LedgerFilter {
 export interface QuotaRepository {
   /**
    * Inside a write transaction, first of all: until it ends, no other transaction (of any
-   * instance) changes this account's quota of `kind`, so the balance it reads and records is
-   * the balance at that moment.
+   * instance) changes this account's quota or ledger, so the balance it reads and records is the
+   * balance at that moment, and each entry's place in the ledger is its own.
    */
-  lock(accountId: string, kind: QuotaKind): Promise<void>;
+  lock(accountId: string): Promise<void>;
   insertGrant(grant: NewGrant): Promise<void>;
   balance(accountId: string, kind: QuotaKind, now: number): Promise<number>;
   nextExpireAt(accountId: string, kind: QuotaKind, now: number): Promise<number | null>;
@@ -69,12 +69,13 @@ export interface QuotaRepository {
    * one before plus its delta, and with nothing under way it is the balance.
    */
   ledgerBalance(accountId: string, kind: QuotaKind, now: number): Promise<number>;
-  /** Writes the entry and counts it beside the others. */
+  /** Writes the entry in the next places of the account's ledger and counts it beside the others. */
   insertEntry(entry: NewLedgerEntry): Promise<LedgerEntry>;
   countEntries(accountId: string, filter: LedgerFilter): Promise<number>;
   /**
-   * Newest first; equal times keep the reverse of insertion order. A page in the older
-   * half is read from the oldest end, so no page skips more than half the entries.
+   * Newest first (the reverse of the order they were written in), `limit` entries after the
+   * newest `offset` of the `total` that match. Read by their places, so a page deep in a long
+   * ledger costs what the first one does.
    */
   pageEntries(
     accountId: string,
@@ -109,16 +110,23 @@ export const entryOf = (entry: NewLedgerEntry): LedgerEntry => ({
   source: entry.source,
 });
 
-/** Where a page starts from and how many rows it reads: the nearer end of the filtered entries. */
-export function pagePlan(
+/** The column of an entry's place among those `filter` matches. */
+export function positionColumn(filter: LedgerFilter): string {
+  if (filter.type && filter.direction) return 'pos_type_direction';
+  if (filter.type) return 'pos_type';
+  if (filter.direction) return 'pos_direction';
+  return 'pos';
+}
+
+/** The places of a newest-first page: from `high` down to `low`; null when the page is empty. */
+export function pagePlaces(
   total: number,
   limit: number,
   offset: number,
-): { from: 'newest' | 'oldest'; limit: number; offset: number } | null {
-  if (offset + limit <= total / 2) return { from: 'newest', limit, offset };
-  const count = Math.min(limit, total - offset);
-  if (count <= 0) return null;
-  return { from: 'oldest', limit: count, offset: total - offset - count };
+): { low: number; high: number } | null {
+  const high = total - offset;
+  if (high < 1 || limit < 1) return null;
+  return { low: Math.max(1, high - limit + 1), high };
 }
 
 export function sqliteQuotaRepository(sql: Sql): Sync<QuotaRepository> {
@@ -198,8 +206,15 @@ export function sqliteQuotaRepository(sql: Sql): Sync<QuotaRepository> {
     insertEntry(entry) {
       sql(
         `INSERT INTO ledger_entries
-           (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
-         VALUES (@id, @accountId, @type, @direction, @delta, @balanceAfter, @reason, @ref, @createdAt, @expiresAt, @source)`,
+           (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source,
+            pos, pos_type, pos_direction, pos_type_direction)
+         SELECT @id, @accountId, @type, @direction, @delta, @balanceAfter, @reason, @ref, @createdAt, @expiresAt,
+                @source,
+                COALESCE(SUM(entries), 0) + 1,
+                COALESCE(SUM(entries) FILTER (WHERE type = @type), 0) + 1,
+                COALESCE(SUM(entries) FILTER (WHERE direction = @direction), 0) + 1,
+                COALESCE(SUM(entries) FILTER (WHERE type = @type AND direction = @direction), 0) + 1
+           FROM ledger_counts WHERE account_id = @accountId`,
       ).run(entry);
       sql(
         `INSERT INTO ledger_counts (account_id, type, direction, entries) VALUES (?, ?, ?, 1)
@@ -215,18 +230,16 @@ export function sqliteQuotaRepository(sql: Sql): Sync<QuotaRepository> {
         }) as { total: number }
       ).total,
     pageEntries(accountId, filter, total, limit, offset) {
-      const plan = pagePlan(total, limit, offset);
-      if (!plan) return [];
-      const order = plan.from === 'newest' ? 'created_at DESC, seq DESC' : 'created_at, seq';
-      // The entries skipped are counted in the index alone; only the page's rows are read.
+      const places = pagePlaces(total, limit, offset);
+      if (!places) return [];
+      const pos = positionColumn(filter);
       const rows = sql(
         `SELECT id, type, delta, balance_after, reason, ref, created_at, expires_at, source
            FROM ledger_entries
-          WHERE seq IN (SELECT seq FROM ledger_entries WHERE ${where(filter)}
-                         ORDER BY ${order} LIMIT @limit OFFSET @offset)
-          ORDER BY ${order}`,
-      ).all({ accountId, ...filter, limit: plan.limit, offset: plan.offset }) as LedgerRow[];
-      return (plan.from === 'newest' ? rows : rows.reverse()).map(toEntry);
+          WHERE ${where(filter)} AND ${pos} BETWEEN @low AND @high
+          ORDER BY ${pos} DESC`,
+      ).all({ accountId, ...filter, ...places }) as LedgerRow[];
+      return rows.map(toEntry);
     },
   };
 }

@@ -118,4 +118,65 @@ CREATE TABLE quota_holds (
 );
 `,
   },
+  {
+    id: 'quota/003',
+    sqlite: `
+-- Every entry's place among the account's entries, and among those of its type, its direction
+-- and both: given when it is written, so a page at any depth is read by its positions alone.
+-- Places follow the order entries were written in, the order their balances chain in.
+ALTER TABLE ledger_entries ADD COLUMN pos INTEGER;
+ALTER TABLE ledger_entries ADD COLUMN pos_type INTEGER;
+ALTER TABLE ledger_entries ADD COLUMN pos_direction INTEGER;
+ALTER TABLE ledger_entries ADD COLUMN pos_type_direction INTEGER;
+UPDATE ledger_entries SET pos = r.pos, pos_type = r.pos_type, pos_direction = r.pos_direction,
+       pos_type_direction = r.pos_type_direction
+  FROM (SELECT seq,
+               ROW_NUMBER() OVER (PARTITION BY account_id ORDER BY created_at, seq) AS pos,
+               ROW_NUMBER() OVER (PARTITION BY account_id, type ORDER BY created_at, seq) AS pos_type,
+               ROW_NUMBER() OVER (PARTITION BY account_id, direction ORDER BY created_at, seq) AS pos_direction,
+               ROW_NUMBER() OVER (PARTITION BY account_id, type, direction ORDER BY created_at, seq)
+                 AS pos_type_direction
+          FROM ledger_entries) AS r
+ WHERE ledger_entries.seq = r.seq;
+DROP INDEX ledger_page;
+DROP INDEX ledger_page_type;
+DROP INDEX ledger_page_direction;
+DROP INDEX ledger_page_type_direction;
+-- Unique: two entries given one place would be a fault, never a silent one.
+CREATE UNIQUE INDEX ledger_pos ON ledger_entries (account_id, pos);
+CREATE UNIQUE INDEX ledger_pos_type ON ledger_entries (account_id, type, pos_type);
+CREATE UNIQUE INDEX ledger_pos_direction ON ledger_entries (account_id, direction, pos_direction);
+CREATE UNIQUE INDEX ledger_pos_type_direction ON ledger_entries (account_id, type, direction, pos_type_direction);
+`,
+    postgres: `
+ALTER TABLE ledger_entries
+  ADD COLUMN pos BIGINT,
+  ADD COLUMN pos_type BIGINT,
+  ADD COLUMN pos_direction BIGINT,
+  ADD COLUMN pos_type_direction BIGINT;
+UPDATE ledger_entries SET pos = r.pos, pos_type = r.pos_type, pos_direction = r.pos_direction,
+       pos_type_direction = r.pos_type_direction
+  FROM (SELECT seq,
+               ROW_NUMBER() OVER (PARTITION BY account_id ORDER BY created_at, seq) AS pos,
+               ROW_NUMBER() OVER (PARTITION BY account_id, type ORDER BY created_at, seq) AS pos_type,
+               ROW_NUMBER() OVER (PARTITION BY account_id, direction ORDER BY created_at, seq) AS pos_direction,
+               ROW_NUMBER() OVER (PARTITION BY account_id, type, direction ORDER BY created_at, seq)
+                 AS pos_type_direction
+          FROM ledger_entries) AS r
+ WHERE ledger_entries.seq = r.seq;
+ALTER TABLE ledger_entries
+  ALTER COLUMN pos SET NOT NULL,
+  ALTER COLUMN pos_type SET NOT NULL,
+  ALTER COLUMN pos_direction SET NOT NULL,
+  ALTER COLUMN pos_type_direction SET NOT NULL;
+DROP INDEX ledger_page;
+DROP INDEX ledger_page_type;
+DROP INDEX ledger_page_direction;
+DROP INDEX ledger_page_type_direction;
+CREATE UNIQUE INDEX ledger_pos ON ledger_entries (account_id, pos);
+CREATE UNIQUE INDEX ledger_pos_type ON ledger_entries (account_id, type, pos_type);
+CREATE UNIQUE INDEX ledger_pos_direction ON ledger_entries (account_id, direction, pos_direction);
+CREATE UNIQUE INDEX ledger_pos_type_direction ON ledger_entries (account_id, type, direction, pos_type_direction);
+`,
+  },
 ];

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db';
 import { onEachDatabase } from '../test-db';
+import { QUOTA_MIGRATIONS } from './schema';
 import { createQuotaService } from './service';
 import { fakeClock, quotaDb, type FakeClock } from './testing';
 import type { QuotaHolds, QuotaService } from './types';
@@ -333,6 +334,43 @@ onEachDatabase((database) => {
       expect((await quota.balance('a', 'image')).balance).toBe(1);
       expect(await quota.hold('a', 'image', 'k')).toBe(true);
       expect(await remaining()).toEqual([1, 0]);
+    });
+  });
+
+  describe('a ledger written before entries kept their places', () => {
+    // Written by the versions before: out of time order (seq 3 is older than seq 2), two kinds.
+    const OLD_ROWS = `
+      INSERT INTO ledger_entries
+        (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
+      VALUES ('e1', 'a', 'image', 'grant', 3, 3, 'grant', NULL, 1000, NULL, 'plan'),
+             ('e2', 'a', 'image', 'consume', -1, 1, 'consume', 'k2', 3000, NULL, NULL),
+             ('e3', 'a', 'import', 'grant', 1, 1, 'grant', NULL, 2000, NULL, 'plan'),
+             ('e4', 'a', 'image', 'consume', -1, 2, 'consume', 'k1', 2000, NULL, NULL);
+      INSERT INTO ledger_counts (account_id, type, direction, entries)
+      VALUES ('a', 'image', 'grant', 1), ('a', 'image', 'consume', 2), ('a', 'import', 'grant', 1);`;
+
+    it('reads in the same order after the upgrade, and new entries go on top', async () => {
+      const db = await database.openUntouched();
+      await db.migrate(QUOTA_MIGRATIONS.filter((m) => m.id < 'quota/003'));
+      await db.migrate([{ id: 'test/old-ledger', sqlite: OLD_ROWS, postgres: OLD_ROWS }]);
+      expect(await db.migrate(QUOTA_MIGRATIONS)).toEqual(['quota/003']);
+      const quota = createQuotaService(db, fakeClock(T0));
+      const ids = async (query: Parameters<QuotaService['ledger']>[1]) =>
+        (await quota.ledger('a', query)).entries.map((e) => e.id);
+      expect(await ids({ page: 1, pageSize: 20 })).toEqual(['e2', 'e4', 'e3', 'e1']);
+      expect(await ids({ page: 2, pageSize: 3 })).toEqual(['e1']);
+      expect(await ids({ page: 1, pageSize: 20, type: 'image' })).toEqual(['e2', 'e4', 'e1']);
+      expect(await ids({ page: 1, pageSize: 20, direction: 'grant' })).toEqual(['e3', 'e1']);
+      expect(await ids({ page: 2, pageSize: 1, type: 'image', direction: 'consume' })).toEqual(['e4']);
+
+      await quota.grant('a', 'image', 1, 'manual', null);
+      const after = (await quota.ledger('a', { page: 1, pageSize: 20, type: 'image' })).entries;
+      expect(after.map((e) => [e.source, e.balanceAfter])).toEqual([
+        ['manual', 1],
+        [null, 1],
+        [null, 2],
+        ['plan', 3],
+      ]);
     });
   });
 });

@@ -1,6 +1,6 @@
 // Quota arithmetic over the repository: every change runs in one write transaction that first
-// locks the account's quota of that kind, so the balance it records is the balance at that
-// moment, also across processes and instances.
+// locks the account's quota and ledger, so the balance it records is the balance at that moment,
+// also across processes and instances.
 import { randomUUID } from 'node:crypto';
 import type { LedgerEntry, QuotaBalance } from '../../shared/types';
 import type { Db, Repositories } from '../db';
@@ -17,7 +17,7 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService & QuotaHo
     work: (repo: QuotaRepository) => Promise<T>,
   ): Promise<T> => {
     const run = async (t: Repositories) => {
-      await t.quota.lock(accountId, kind);
+      await t.quota.lock(accountId);
       return work(t.quota);
     };
     return tx ? run(tx) : db.transaction(run);
