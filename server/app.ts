@@ -71,7 +71,9 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 export async function buildApp(deps: ServerDeps): Promise<FastifyInstance> {
   await deps.db.migrate(MIGRATIONS);
-  const app = Fastify({ ...API_OPTIONS, logger: deps.logger ?? false });
+  // Behind load balancers the connecting address is theirs: only theirs may name the client.
+  const trustProxy = deps.config.trustedProxies.length > 0 ? deps.config.trustedProxies : false;
+  const app = Fastify({ ...API_OPTIONS, trustProxy, logger: deps.logger ?? false });
   installErrorHandling(app);
   // Limits are set per route (the auth routes, image requests); nothing else is limited globally.
   // They count in the database, so every instance over it sees the same attempts.

@@ -48,6 +48,11 @@ export interface ServerConfig {
   trial: { import: number; image: number; days: number };
   /** At zero image balance: refuse, or deliver and record the overdraw. */
   imageOverdraw: 'refuse' | 'allow';
+  /**
+   * Addresses or CIDR ranges of the load balancers in front, whose X-Forwarded-For names the
+   * client; nobody else's is believed. Empty: the connecting address is the client.
+   */
+  trustedProxies: string[];
   /** Login and registration attempts per minute, per address and per e-mail. */
   authRateLimitPerMinute: number;
   /** Image requests per minute and account; 0 turns the limit off. */
@@ -122,6 +127,10 @@ export function loadServerConfig(env: Record<string, string | undefined>, cwd: s
       days: int(env, 'KESTRIX_SERVER_TRIAL_DAYS', 7),
     },
     imageOverdraw: env.KESTRIX_SERVER_IMAGE_OVERDRAW === 'allow' ? 'allow' : 'refuse',
+    trustedProxies: (env.KESTRIX_SERVER_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     authRateLimitPerMinute: int(env, 'KESTRIX_SERVER_AUTH_RATE', 10),
     imageRatePerMinute: int(env, 'KESTRIX_SERVER_IMAGE_RATE', 600),
     imageSourceHosts: (env.KESTRIX_SERVER_IMAGE_SOURCES || '.alicdn.com').split(',').filter(Boolean),
