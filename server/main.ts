@@ -1,5 +1,5 @@
 // Starts the reference back-end: the API on its port, pictures and results over https.
-import { buildAssetsApp } from './app';
+import { MIGRATIONS, buildAssetsApp } from './app';
 import { buildDemoApp } from './assemble';
 import { ensurePrivateDir, loadServerConfig } from './config';
 import { openConfiguredDatabase } from './db';
@@ -30,10 +30,20 @@ const db = openConfiguredDatabase(config);
 const clock = { now: () => Date.now() };
 const tls = await assetsCertificate(config).catch((error: Error) => fail(error.message));
 
+try {
+  // Here rather than in buildApp alone, so a database that cannot be reached is named as such.
+  // Several instances starting at once apply each version once, under the database's own lock.
+  await db.migrate(MIGRATIONS);
+} catch (error) {
+  await db.close().catch(() => undefined);
+  fail(
+    `无法使用数据库 ${db.description}：${(error as Error).message}。请确认数据库在运行、地址与账号正确后重试。`,
+  );
+}
+
 let api;
 let assets;
 try {
-  // Migrations run here, under the database's own lock when several instances start at once.
   api = await buildDemoApp({
     config,
     db,
@@ -46,11 +56,7 @@ try {
   await assets.listen({ host: config.host, port: config.assetsPort });
 } catch (error) {
   await db.close().catch(() => undefined);
-  const message = (error as Error).message;
-  if (config.databaseUrl && !(error as { code?: unknown }).code?.toString().startsWith('FST_')) {
-    fail(`无法启动：${db.description} 出错（${message}）。请确认数据库在运行、地址与账号正确后重试。`);
-  }
-  fail(`无法启动：${message}`);
+  fail(`无法启动：${(error as Error).message}`);
 }
 console.log(`[server] API：http://${config.host}:${config.port}/v1；图片：${config.assetsOrigin}`);
 console.log(`[server] 数据库：${db.description}；数据目录：${config.dataDir}`);

@@ -64,6 +64,14 @@ export function openPostgres<R extends object>(
     options.onIdleError ??
       ((error) => console.error(`[server] ${description} 的空闲连接断开：${error.message}`)),
   );
+  // A safety valve, not a limit anything reaches in normal work: a lock waited on this long, or a
+  // transaction left open this long by a stuck instance, ends with an error instead of holding
+  // every other instance's requests of that account.
+  pool.on('connect', (client) => {
+    client
+      .query("SET lock_timeout = '10s'; SET idle_in_transaction_session_timeout = '60s'")
+      .catch(() => undefined);
+  });
   let ended: Promise<void> | undefined;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
