@@ -47,13 +47,25 @@ export function describePostgres(url: string): string {
   }
 }
 
+// A safety valve, not a limit anything reaches in normal work: a lock waited on this long, or a
+// transaction left open this long by a stuck instance, ends with an error instead of holding up
+// every other instance's requests of that account.
+const SESSION_SETTINGS = '-c lock_timeout=10s -c idle_in_transaction_session_timeout=60s';
+
+/** The address with our session settings before any the address itself gives (which win). */
+function withSessionSettings(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `${SESSION_SETTINGS} ${u.searchParams.get('options') ?? ''}`.trim());
+  return u.href;
+}
+
 export function openPostgres<R extends object>(
   url: string,
   makeRepos: (query: Query) => R,
   options: PostgresOptions = {},
 ): SqlDatabase<R> {
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: withSessionSettings(url),
     max: options.poolSize ?? 10,
     types,
     application_name: 'kestrix-server',
@@ -64,14 +76,6 @@ export function openPostgres<R extends object>(
     options.onIdleError ??
       ((error) => console.error(`[server] ${description} 的空闲连接断开：${error.message}`)),
   );
-  // A safety valve, not a limit anything reaches in normal work: a lock waited on this long, or a
-  // transaction left open this long by a stuck instance, ends with an error instead of holding
-  // every other instance's requests of that account.
-  pool.on('connect', (client) => {
-    client
-      .query("SET lock_timeout = '10s'; SET idle_in_transaction_session_timeout = '60s'")
-      .catch(() => undefined);
-  });
   let ended: Promise<void> | undefined;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
