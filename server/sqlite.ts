@@ -120,5 +120,3 @@ export function openSqlite<R extends object>(
     },
   };
 }
-
-export type { Migration };
