@@ -5,7 +5,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensurePrivateDir, tightenMode } from './config';
-import type { Migration, SqlDatabase } from './db-types';
+import type { SqlDatabase } from './db-types';
 
 /** The synchronous form of a repository whose methods answer promises. */
 export type Sync<R> = {
