@@ -8,5 +8,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
     testTimeout: 20_000,
+    // A private PostgreSQL for the back-end's database tests, started in the background.
+    globalSetup: ['scripts/test-postgres.ts'],
   },
 });

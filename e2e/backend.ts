@@ -14,8 +14,8 @@ import { freePort, tempDir } from './helpers';
 export interface TestBackend {
   /** The back-end base for the app (VITE_API_BASE). */
   base: string;
-  /** What support staff do with the admin tool. */
-  admin(args: string[]): number;
+  /** What support staff do with the admin tool; its exit code. */
+  admin(args: string[]): Promise<number>;
   /** Moves the back-end's clock on, e.g. past the access tokens' lifetime. */
   advanceClock(ms: number): void;
   /** With `assets`: the CA file that makes the host trust the pictures and results (NODE_EXTRA_CA_CERTS). */
@@ -65,7 +65,7 @@ export async function startBackend(
     async stop() {
       await app.close();
       await assets?.close();
-      db.close();
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

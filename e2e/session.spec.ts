@@ -82,11 +82,11 @@ test('links still to come when the session ends mid-batch come back after the ne
   await importLinks(page, links);
   await expect(page.getByText('正在导入 4 / 12')).toBeVisible({ timeout: 15_000 });
   // Support disables the account; the next import finds the token expired and cannot renew it.
-  expect(backend!.admin(['disable', EMAIL])).toBe(0);
+  expect(await backend!.admin(['disable', EMAIL])).toBe(0);
   backend!.advanceClock(IDLE_MS);
   await expect(page.getByRole('alert')).toContainText('登录已失效，请重新登录', { timeout: 15_000 });
 
-  expect(backend!.admin(['enable', EMAIL])).toBe(0);
+  expect(await backend!.admin(['enable', EMAIL])).toBe(0);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('button', { name: '列表视图' }).click();

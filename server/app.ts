@@ -2,12 +2,19 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
-import { migrate, type Db } from './db';
+import type { Db } from './db';
 import { ApiError, envelope } from './errors';
 import { ACCOUNTS_MIGRATIONS, accountsRoutes, createAccounts } from './accounts';
 import { QUOTA_MIGRATIONS, createQuotaService, quotaRoutes } from './quota';
 import { demoPictureRoutes, productRoutes, type ProductSource } from './products';
-import { IMAGE_MIGRATIONS, imageRoutes, resultRoutes, type ImageProcessor } from './images';
+import {
+  IMAGE_MIGRATIONS,
+  imageRoutes,
+  resultRoutes,
+  type ImageProcessor,
+  type ResultStorage,
+} from './images';
+import { THROTTLE_MIGRATIONS, sharedRateLimitStore } from './throttle';
 import type { Clock, Random } from './types';
 
 export interface ServerDeps {
@@ -19,6 +26,8 @@ export interface ServerDeps {
   productSource: ProductSource;
   imageProcessor: ImageProcessor;
   fetchOriginal: (url: URL) => Promise<Uint8Array>;
+  /** Where processed results are kept; local disk under the results folder when absent. */
+  storage?: ResultStorage;
   logger?: boolean;
 }
 
@@ -29,7 +38,12 @@ export const API_OPTIONS = {
   ajv: { customOptions: { removeAdditional: false } },
 } as const;
 
-export const MIGRATIONS = [...ACCOUNTS_MIGRATIONS, ...QUOTA_MIGRATIONS, ...IMAGE_MIGRATIONS];
+export const MIGRATIONS = [
+  ...ACCOUNTS_MIGRATIONS,
+  ...QUOTA_MIGRATIONS,
+  ...IMAGE_MIGRATIONS,
+  ...THROTTLE_MIGRATIONS,
+];
 
 /** One central error handler: known failures keep their code, nothing internal leaks. */
 export function installErrorHandling(app: FastifyInstance): void {
@@ -56,11 +70,17 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 export async function buildApp(deps: ServerDeps): Promise<FastifyInstance> {
-  migrate(deps.db, MIGRATIONS);
-  const app = Fastify({ ...API_OPTIONS, logger: deps.logger ?? false });
+  await deps.db.migrate(MIGRATIONS);
+  // Behind load balancers the connecting address is theirs: only theirs may name the client.
+  const trustProxy = deps.config.trustedProxies.length > 0 ? deps.config.trustedProxies : false;
+  const app = Fastify({ ...API_OPTIONS, trustProxy, logger: deps.logger ?? false });
   installErrorHandling(app);
-  // Limits are set per route (the auth routes); nothing else is limited globally.
-  await app.register(rateLimit, { global: false });
+  // Limits are set per route (the auth routes, image requests); nothing else is limited globally.
+  // They count in the database, so every instance over it sees the same attempts.
+  await app.register(rateLimit, {
+    global: false,
+    store: sharedRateLimitStore(deps.db.repos.throttle, deps.clock),
+  });
 
   const quota = createQuotaService(deps.db, deps.clock);
   const accounts = createAccounts({
@@ -88,6 +108,7 @@ export async function buildApp(deps: ServerDeps): Promise<FastifyInstance> {
         authenticate,
         fetchOriginal: deps.fetchOriginal,
         ratePerMinute: deps.config.imageRatePerMinute,
+        ...(deps.storage ? { storage: deps.storage } : {}),
       });
     },
     { prefix: '/v1' },
@@ -97,7 +118,7 @@ export async function buildApp(deps: ServerDeps): Promise<FastifyInstance> {
 
 /** The https listener's routes: demo pictures and processed results. */
 export async function buildAssetsApp(
-  deps: Pick<ServerDeps, 'config' | 'db' | 'clock' | 'logger'>,
+  deps: Pick<ServerDeps, 'config' | 'db' | 'clock' | 'storage' | 'logger'>,
   https: { key: string; cert: string } | null,
 ): Promise<FastifyInstance> {
   const app = https
@@ -105,6 +126,11 @@ export async function buildAssetsApp(
     : Fastify({ logger: deps.logger ?? false });
   installErrorHandling(app);
   await demoPictureRoutes(app, { config: deps.config });
-  await resultRoutes(app, { config: deps.config, db: deps.db, clock: deps.clock });
+  await resultRoutes(app, {
+    config: deps.config,
+    db: deps.db,
+    clock: deps.clock,
+    ...(deps.storage ? { storage: deps.storage } : {}),
+  });
   return app;
 }

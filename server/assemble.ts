@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
-import { createDemoImageProcessor, createOriginalFetcher } from './images';
+import { createDemoImageProcessor, createOriginalFetcher, type ResultStorage } from './images';
 import { createDemoProductSource, renderDemoPicture } from './products';
 import type { Clock } from './types';
 
@@ -15,6 +15,8 @@ export interface DemoAppOptions {
   clock?: Clock;
   /** The signing secret; a fresh random one when absent (tests). */
   tokenSecret?: Uint8Array;
+  /** Where processed results are kept; local disk under the results folder when absent. */
+  storage?: ResultStorage;
   logger?: boolean;
 }
 
@@ -29,6 +31,7 @@ export function buildDemoApp(options: DemoAppOptions): Promise<FastifyInstance> 
     productSource: createDemoProductSource(config),
     imageProcessor: createDemoImageProcessor(),
     fetchOriginal: createOriginalFetcher({ config, localPicture: renderDemoPicture }),
+    ...(options.storage ? { storage: options.storage } : {}),
     logger: options.logger ?? false,
   });
 }

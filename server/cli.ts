@@ -4,10 +4,9 @@
 //   npm run server:admin -- enable <email>
 //   npm run server:admin -- balance <email>
 import * as crypto from 'node:crypto';
-import * as path from 'node:path';
 import { MIGRATIONS } from './app';
 import { loadServerConfig, type ServerConfig } from './config';
-import { migrate, openDatabase, type Db } from './db';
+import { openConfiguredDatabase, type Db } from './db';
 import { createAccounts } from './accounts';
 import { createQuotaService } from './quota';
 import { loadTokenSecret } from './secret';
@@ -24,12 +23,12 @@ export interface CliIo {
   err: (line: string) => void;
 }
 
-/** Runs one command over an open database; answers the exit code. */
-export function runCli(
+/** Runs one command over an open, migrated database; answers the exit code. */
+export async function runCli(
   args: string[],
   deps: { db: Db; clock: Clock; config: ServerConfig; tokenSecret: Uint8Array },
   io: CliIo,
-): number {
+): Promise<number> {
   const { db, clock, config, tokenSecret } = deps;
   const quota = createQuotaService(db, clock);
   const accounts = createAccounts({
@@ -45,7 +44,7 @@ export function runCli(
     io.err(USAGE);
     return 2;
   }
-  const account = accounts.findByEmail(email);
+  const account = await accounts.findByEmail(email);
   if (!account) {
     io.err(`找不到账号：${email}`);
     return 1;
@@ -67,18 +66,18 @@ export function runCli(
         }
         expiresAt = clock.now() + days * 86_400_000;
       }
-      const entry = quota.grant(account.id, kind, amount, 'manual', expiresAt);
+      const entry = await quota.grant(account.id, kind, amount, 'manual', expiresAt);
       io.out(`已发放：${account.email} ${kind} +${amount}，余额 ${entry.balanceAfter}`);
       return 0;
     }
     case 'disable':
     case 'enable':
-      accounts.setDisabled(account.id, command === 'disable');
+      await accounts.setDisabled(account.id, command === 'disable');
       io.out(`${command === 'disable' ? '已停用' : '已恢复'}：${account.email}`);
       return 0;
     case 'balance': {
       for (const kind of ['import', 'image'] as const) {
-        const b = quota.balance(account.id, kind);
+        const b = await quota.balance(account.id, kind);
         const expiry =
           b.nextExpireAt === null ? '无到期' : `最早到期 ${new Date(b.nextExpireAt).toISOString()}`;
         io.out(`${kind}: ${b.balance}（${expiry}）`);
@@ -95,18 +94,30 @@ export function runCli(
 const isMain = process.argv[1] !== undefined && /cli\.(ts|mjs|js)$/.test(process.argv[1]);
 if (isMain) {
   const config = loadServerConfig(process.env, process.cwd());
-  const db = openDatabase(path.join(config.dataDir, 'kestrix.sqlite'));
-  migrate(db, MIGRATIONS);
-  const code = runCli(
-    process.argv.slice(2),
-    {
-      db,
-      clock: { now: () => Date.now() },
-      config,
-      tokenSecret: loadTokenSecret(config.tokenSecret, config.dataDir),
-    },
-    { out: (l) => console.log(l), err: (l) => console.error(l) },
-  );
-  db.close();
+  const db = openConfiguredDatabase(config);
+  let code = 1;
+  try {
+    await db.migrate(MIGRATIONS);
+  } catch (error) {
+    console.error(
+      `无法访问数据库（${db.description}）：${(error as Error).message}。请确认数据库在运行、设置无误后重试。`,
+    );
+    await db.close();
+    process.exit(1);
+  }
+  try {
+    code = await runCli(
+      process.argv.slice(2),
+      {
+        db,
+        clock: { now: () => Date.now() },
+        config,
+        tokenSecret: loadTokenSecret(config.tokenSecret, config.dataDir),
+      },
+      { out: (l) => console.log(l), err: (l) => console.error(l) },
+    );
+  } finally {
+    await db.close();
+  }
   process.exit(code);
 }

@@ -20,8 +20,22 @@ export interface ServerConfig {
   assetsOrigin: string;
   /** Everything the server keeps: the database, the token secret, certificates, results. */
   dataDir: string;
+  /**
+   * PostgreSQL (postgres://user:password@host:port/database) shared by every instance; null keeps
+   * SQLite in dataDir, for one instance.
+   */
+  databaseUrl: string | null;
+  /** Connections one instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Base64 of at least 32 bytes; when absent a generated secret file in dataDir is used. */
   tokenSecret: string | null;
+  /**
+   * The https listener's certificate and key (PEM files), the same on every instance; null makes
+   * and keeps a development certificate in dataDir. `caFile` is only named in the start-up hint.
+   */
+  tls: { certFile: string; keyFile: string; caFile: string | null } | null;
+  /** Where processed results are kept (a folder every instance reaches); null: dataDir/results. */
+  resultsDir: string | null;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /**
@@ -34,6 +48,11 @@ export interface ServerConfig {
   trial: { import: number; image: number; days: number };
   /** At zero image balance: refuse, or deliver and record the overdraw. */
   imageOverdraw: 'refuse' | 'allow';
+  /**
+   * Addresses or CIDR ranges of the load balancers in front, whose X-Forwarded-For names the
+   * client; nobody else's is believed. Empty: the connecting address is the client.
+   */
+  trustedProxies: string[];
   /** Login and registration attempts per minute, per address and per e-mail. */
   authRateLimitPerMinute: number;
   /** Image requests per minute and account; 0 turns the limit off. */
@@ -55,16 +74,46 @@ function int(env: Record<string, string | undefined>, key: string, fallback: num
   return n;
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  // Only the scheme goes into the message: the address may carry a password.
+  if (!/^postgres(ql)?:\/\//i.test(raw)) {
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(raw)?.[0] ?? '（无）';
+    throw new Error(
+      `KESTRIX_SERVER_DATABASE_URL 须是 postgres:// 开头的 PostgreSQL 地址，现在的协议是 ${scheme}`,
+    );
+  }
+  return raw;
+}
+
+function tlsFiles(env: Record<string, string | undefined>, cwd: string): ServerConfig['tls'] {
+  const cert = env.KESTRIX_SERVER_TLS_CERT;
+  const key = env.KESTRIX_SERVER_TLS_KEY;
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('KESTRIX_SERVER_TLS_CERT 与 KESTRIX_SERVER_TLS_KEY 须同时设置');
+  const ca = env.KESTRIX_SERVER_TLS_CA;
+  return {
+    certFile: path.resolve(cwd, cert),
+    keyFile: path.resolve(cwd, key),
+    caFile: ca ? path.resolve(cwd, ca) : null,
+  };
+}
+
 export function loadServerConfig(env: Record<string, string | undefined>, cwd: string): ServerConfig {
   const port = int(env, 'KESTRIX_SERVER_PORT', 3009);
   const assetsPort = int(env, 'KESTRIX_SERVER_ASSETS_PORT', 3443);
+  const poolSize = int(env, 'KESTRIX_SERVER_DATABASE_POOL', 10);
   return {
     host: env.KESTRIX_SERVER_HOST || '127.0.0.1',
     port,
     assetsPort,
     assetsOrigin: env.KESTRIX_SERVER_ASSETS_ORIGIN || `https://localhost:${assetsPort}`,
     dataDir: path.resolve(cwd, env.KESTRIX_SERVER_DATA_DIR || path.join('.kestrix-dev', 'server')),
+    databaseUrl: databaseUrl(env.KESTRIX_SERVER_DATABASE_URL),
+    databasePoolSize: Math.max(1, poolSize),
     tokenSecret: env.KESTRIX_SERVER_TOKEN_SECRET || null,
+    tls: tlsFiles(env, cwd),
+    resultsDir: env.KESTRIX_SERVER_RESULTS_DIR ? path.resolve(cwd, env.KESTRIX_SERVER_RESULTS_DIR) : null,
     accessTokenTtlSeconds: int(env, 'KESTRIX_SERVER_ACCESS_TTL', 15 * 60),
     refreshTokenTtlSeconds: int(env, 'KESTRIX_SERVER_REFRESH_TTL', 30 * 24 * 3600),
     refreshReuseGraceSeconds: int(env, 'KESTRIX_SERVER_REFRESH_GRACE', 20),
@@ -78,6 +127,10 @@ export function loadServerConfig(env: Record<string, string | undefined>, cwd: s
       days: int(env, 'KESTRIX_SERVER_TRIAL_DAYS', 7),
     },
     imageOverdraw: env.KESTRIX_SERVER_IMAGE_OVERDRAW === 'allow' ? 'allow' : 'refuse',
+    trustedProxies: (env.KESTRIX_SERVER_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
     authRateLimitPerMinute: int(env, 'KESTRIX_SERVER_AUTH_RATE', 10),
     imageRatePerMinute: int(env, 'KESTRIX_SERVER_IMAGE_RATE', 600),
     imageSourceHosts: (env.KESTRIX_SERVER_IMAGE_SOURCES || '.alicdn.com').split(',').filter(Boolean),

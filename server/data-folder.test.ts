@@ -5,10 +5,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from './app';
 import { ensurePrivateDir, loadServerConfig } from './config';
 import { openDatabase } from './db';
 import { ensureDevCertificate } from './images';
-import { dayOf, storeResult, sweepExpiredResults } from './images/results';
+import { dayOf, resultStorageOf, sweepExpiredResults } from './images/results';
 import { loadTokenSecret } from './secret';
 
 const roots: string[] = [];
@@ -23,13 +24,14 @@ const RESULT = `${dayOf(NOW)}/${crypto.randomUUID()}.jpg`;
 async function start(dataDir: string) {
   ensurePrivateDir(dataDir);
   const db = openDatabase(path.join(dataDir, 'kestrix.sqlite'));
-  db.exec('CREATE TABLE IF NOT EXISTS t (x); INSERT INTO t VALUES (1)');
+  await db.migrate(MIGRATIONS);
+  await db.repos.throttle.hit('a write', 60_000, NOW);
   loadTokenSecret(null, dataDir);
   await ensureDevCertificate(dataDir);
   const config = loadServerConfig({ KESTRIX_SERVER_DATA_DIR: dataDir }, dataDir);
   await sweepExpiredResults({ config, db, clock: { now: () => NOW } });
   const [day, file] = RESULT.split('/') as [string, string];
-  await storeResult(dataDir, new Uint8Array([1, 2, 3]), NOW, file.replace('.jpg', ''));
+  await resultStorageOf({ config }).put(RESULT, new Uint8Array([1, 2, 3]));
   expect(fs.existsSync(path.join(dataDir, 'results', day, file))).toBe(true);
   return db;
 }
@@ -60,7 +62,7 @@ describe.skipIf(process.platform === 'win32')('the data folder', () => {
     const dataDir = path.join(root, 'server');
     let db = await start(dataDir);
     if (loose) {
-      db.close();
+      await db.close();
       for (const [name] of PRIVATE) {
         const file = path.join(dataDir, name);
         if (fs.existsSync(file)) fs.chmodSync(file, fs.statSync(file).isDirectory() ? 0o755 : 0o644);
@@ -73,7 +75,7 @@ describe.skipIf(process.platform === 'win32')('the data folder', () => {
         PRIVATE.map(([name, mode]) => [name, octal(mode)]),
       );
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

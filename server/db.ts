@@ -1,44 +1,63 @@
-// The SQLite database and its migrations. Queries live in each module's repository;
-// they use only parameters and standard SQL so a PostgreSQL repository can follow.
-import Database from 'better-sqlite3';
-import * as fs from 'node:fs';
+// The database of the back-end: SQLite in a file by default, PostgreSQL when
+// KESTRIX_SERVER_DATABASE_URL names one. Both answer the same repositories, one per store.
 import * as path from 'node:path';
-import { ensurePrivateDir, tightenMode } from './config';
+import { postgresAccountRepo } from './accounts/repo-postgres';
+import { sqliteAccountRepo, type AccountRepo } from './accounts/repo';
+import type { ServerConfig } from './config';
+import type { SqlDatabase } from './db-types';
+import { postgresImageRepository } from './images/repository-postgres';
+import { sqliteImageRepository, type ImageRepository } from './images/repository';
+import { openPostgres, type PostgresOptions } from './postgres';
+import { postgresQuotaRepository } from './quota/repository-postgres';
+import { sqliteQuotaRepository, type QuotaRepository } from './quota/repository';
+import { openSqlite } from './sqlite';
+import {
+  postgresThrottleRepository,
+  sqliteThrottleRepository,
+  type ThrottleRepository,
+} from './throttle/repository';
 
-export type Db = Database.Database;
+export type { Dialect, Migration } from './db-types';
 
-export interface Migration {
-  /** Unique and stable, e.g. "accounts/001". Applied once, in list order. */
-  id: string;
-  sql: string;
+/** One repository per store; inside a transaction, all of them run in it. */
+export interface Repositories {
+  accounts: AccountRepo;
+  quota: QuotaRepository;
+  images: ImageRepository;
+  throttle: ThrottleRepository;
 }
 
+export type Db = SqlDatabase<Repositories>;
+
+/** SQLite in `file` (":memory:" for a private one that goes with the process). */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    ensurePrivateDir(path.dirname(file));
-    // Made owner-only before SQLite opens it: SQLite gives the -wal and -shm files the database's mode.
-    fs.closeSync(fs.openSync(file, 'a', 0o600));
-    for (const own of [file, `${file}-wal`, `${file}-shm`]) tightenMode(own, 0o600);
-  }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  return db;
+  return openSqlite<Repositories>(file, (sql) => ({
+    accounts: sqliteAccountRepo(sql),
+    quota: sqliteQuotaRepository(sql),
+    images: sqliteImageRepository(sql),
+    throttle: sqliteThrottleRepository(sql),
+  }));
 }
 
-export function migrate(db: Db, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const applied = new Set(
-    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id),
+/** PostgreSQL at `url` (postgres://user:password@host:port/database). Connects on first use. */
+export function openPostgresDatabase(url: string, options: PostgresOptions = {}): Db {
+  return openPostgres<Repositories>(
+    url,
+    (query) => ({
+      accounts: postgresAccountRepo(query),
+      quota: postgresQuotaRepository(query),
+      images: postgresImageRepository(query),
+      throttle: postgresThrottleRepository(query),
+    }),
+    options,
   );
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-  for (const m of migrations) {
-    if (applied.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.id, Date.now());
-    })();
-  }
+}
+
+/** The database the settings name: PostgreSQL when a URL is given, else SQLite in the data folder. */
+export function openConfiguredDatabase(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
+): Db {
+  return config.databaseUrl
+    ? openPostgresDatabase(config.databaseUrl, { poolSize: config.databasePoolSize })
+    : openDatabase(path.join(config.dataDir, 'kestrix.sqlite'));
 }

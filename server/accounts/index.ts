@@ -3,5 +3,4 @@ export { ACCOUNTS_MIGRATIONS } from './schema';
 export { createAccounts } from './service';
 export type { Accounts, AccountsDeps, IssuedTokens, RegisterInput } from './service';
 export { accountsRoutes, RateLimitedError } from './routes';
-export { createAccountRepo } from './repo';
 export type { AccountRecord, AccountRepo } from './repo';

@@ -53,7 +53,7 @@ export async function accountsRoutes(app: FastifyInstance, deps: { accounts: Acc
   const loginPerEmail = app.createRateLimit({
     max,
     timeWindow: WINDOW_MS,
-    keyGenerator: (request) => normalizeEmail((request.body as { email: string }).email),
+    keyGenerator: (request) => `login-email:${normalizeEmail((request.body as { email: string }).email)}`,
   });
   const throttleByEmail = async (request: FastifyRequest) => {
     const result = await loginPerEmail(request);
@@ -85,7 +85,7 @@ export async function accountsRoutes(app: FastifyInstance, deps: { accounts: Acc
     '/auth/logout',
     { schema: { body: refreshBody }, onRequest: accounts.authenticate },
     async (request) => {
-      accounts.logout(request.accountId, request.body.refreshToken);
+      await accounts.logout(request.accountId, request.body.refreshToken);
       return { ok: true };
     },
   );

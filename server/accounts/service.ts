@@ -1,7 +1,7 @@
 // Registration, sign-in, token rotation and the authentication pre-handler.
 import type { AuthTokens } from '../../shared/types';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
+import type { Db, Repositories } from '../db';
 import { ApiError, unauthenticated } from '../errors';
 import type { QuotaService } from '../quota/types';
 import type { Authenticate, Clock, Random } from '../types';
@@ -16,7 +16,6 @@ import {
   spendOneHash,
   verifyPassword,
 } from './passwords';
-import { createAccountRepo } from './repo';
 import {
   hashRefreshToken,
   newRefreshToken,
@@ -52,14 +51,14 @@ export interface RegisterInput {
 export interface Accounts {
   authenticate: Authenticate;
   /** For support staff: look up, disable and enable accounts by e-mail. */
-  findByEmail(email: string): { id: string; email: string; disabled: boolean } | null;
+  findByEmail(email: string): Promise<{ id: string; email: string; disabled: boolean } | null>;
   /** Disabling takes effect on the next request of every session; throws for an unknown account. */
-  setDisabled(accountId: string, disabled: boolean): void;
+  setDisabled(accountId: string, disabled: boolean): Promise<void>;
   register(input: RegisterInput): Promise<IssuedTokens>;
   login(email: string, password: string): Promise<IssuedTokens>;
   refresh(refreshToken: string): Promise<IssuedTokens>;
   /** Revokes the family of `refreshToken` when it is the caller's; anything else is ignored. */
-  logout(accountId: string, refreshToken: string): void;
+  logout(accountId: string, refreshToken: string): Promise<void>;
   /** Attempts per minute of login and registration, per address and (login) per e-mail. */
   readonly authRateLimitPerMinute: number;
 }
@@ -81,19 +80,20 @@ interface Session {
 }
 
 export function createAccounts(deps: AccountsDeps): Accounts {
-  const { config, clock, random, tokenSecret, quota } = deps;
-  const repo = createAccountRepo(deps.db);
+  const { db, config, clock, random, tokenSecret, quota } = deps;
+  const repo = db.repos.accounts;
   const successors = successorKey(tokenSecret);
   const graceMs = config.refreshReuseGraceSeconds * 1000;
 
-  /** Stores a new refresh token of `familyId`; call inside a transaction. */
-  function storeRefreshToken(
+  /** Stores a new refresh token of `familyId`, inside the transaction `tx`. */
+  async function storeRefreshToken(
+    tx: Repositories,
     accountId: string,
     familyId: string,
     now: number,
     refreshToken = newRefreshToken(random),
-  ): Session {
-    repo.insertRefreshToken({
+  ): Promise<Session> {
+    await tx.accounts.insertRefreshToken({
       tokenHash: hashRefreshToken(refreshToken),
       familyId,
       accountId,
@@ -103,19 +103,19 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     return { accountId, familyId, refreshToken };
   }
 
-  // Without it every ended session would leave its rows behind for good.
+  // Without it every ended session would leave its rows behind for good. Each instance does it
+  // now and then; deleting what another instance deleted already costs nothing.
   let lastPurge = -Infinity;
-  function purgeNowAndThen(now: number): void {
+  async function purgeNowAndThen(now: number): Promise<void> {
     if (now - lastPurge < PURGE_EVERY_MS) return;
     lastPurge = now;
-    repo.purgeExpired(now - PURGE_GRACE_MS);
+    await db.transaction((tx) => tx.accounts.purgeExpired(now - PURGE_GRACE_MS));
   }
 
-  function startSession(accountId: string, now: number): Session {
-    purgeNowAndThen(now);
+  async function startSession(tx: Repositories, accountId: string, now: number): Promise<Session> {
     const familyId = random.uuid();
-    repo.insertFamily(familyId, accountId, now);
-    return storeRefreshToken(accountId, familyId, now);
+    await tx.accounts.insertFamily(familyId, accountId, now);
+    return storeRefreshToken(tx, accountId, familyId, now);
   }
 
   async function issue(session: Session, now: number): Promise<IssuedTokens> {
@@ -136,19 +136,21 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       if (!match?.[1]) throw unauthenticated();
       const claims = await verifyAccessToken(tokenSecret, match[1], clock.now());
       if (!claims) throw unauthenticated();
-      const state = repo.sessionState(claims.familyId, claims.accountId);
+      const state = await repo.sessionState(claims.familyId, claims.accountId);
       if (!state || state.familyRevoked) throw unauthenticated();
       if (state.disabled) throw accountDisabled();
       request.accountId = claims.accountId;
     },
 
-    findByEmail(email) {
-      const account = repo.findAccountByEmail(normalizeEmail(email));
+    async findByEmail(email) {
+      const account = await repo.findAccountByEmail(normalizeEmail(email));
       return account ? { id: account.id, email: account.email, disabled: account.disabled } : null;
     },
 
-    setDisabled(accountId, disabled) {
-      if (!repo.setDisabled(accountId, disabled)) throw new ApiError(404, 'ACCOUNT_NOT_FOUND', '账号不存在');
+    async setDisabled(accountId, disabled) {
+      if (!(await repo.setDisabled(accountId, disabled))) {
+        throw new ApiError(404, 'ACCOUNT_NOT_FOUND', '账号不存在');
+      }
     },
 
     async register(input) {
@@ -162,14 +164,15 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         throw new ApiError(400, 'TAOBAO_AUTH_REQUIRED', '请确认您已获得所经营淘宝店铺的授权');
       }
       // Checked before hashing to save the work; the unique index decides a race.
-      if (repo.findAccountByEmail(email)) throw emailTaken();
+      if (await repo.findAccountByEmail(email)) throw emailTaken();
       const passwordHash = await hashPassword(input.password, random.bytes(SALT_BYTES), config.scrypt);
       const now = clock.now();
       const id = random.uuid();
       // Zero trial days means the trial never expires.
       const trialExpiresAt = config.trial.days > 0 ? now + config.trial.days * DAY_MS : null;
-      const session = repo.transaction(() => {
-        const created = repo.insertAccount({
+      await purgeNowAndThen(now);
+      const session = await db.transaction(async (tx) => {
+        const created = await tx.accounts.insertAccount({
           id,
           email,
           passwordHash,
@@ -181,16 +184,16 @@ export function createAccounts(deps: AccountsDeps): Accounts {
         if (!created) return null;
         for (const kind of ['import', 'image'] as const) {
           const amount = config.trial[kind];
-          if (amount > 0) quota.grant(id, kind, amount, 'trial', trialExpiresAt);
+          if (amount > 0) await quota.grant(id, kind, amount, 'trial', trialExpiresAt, tx);
         }
-        return startSession(id, now);
+        return startSession(tx, id, now);
       });
       if (!session) throw emailTaken();
       return issue(session, now);
     },
 
     async login(rawEmail, password) {
-      const account = repo.findAccountByEmail(normalizeEmail(rawEmail));
+      const account = await repo.findAccountByEmail(normalizeEmail(rawEmail));
       if (!account) {
         await spendOneHash(password, config.scrypt);
         throw invalidCredentials();
@@ -200,52 +203,52 @@ export function createAccounts(deps: AccountsDeps): Accounts {
       if (account.disabled) throw accountDisabled();
       if (needsRehash(account.passwordHash, config.scrypt)) {
         const upgraded = await hashPassword(password, random.bytes(SALT_BYTES), config.scrypt);
-        repo.updatePasswordHash(account.id, account.passwordHash, upgraded);
+        await repo.updatePasswordHash(account.id, account.passwordHash, upgraded);
       }
       const now = clock.now();
-      return issue(
-        repo.transaction(() => startSession(account.id, now)),
-        now,
-      );
+      await purgeNowAndThen(now);
+      return issue(await db.transaction((tx) => startSession(tx, account.id, now)), now);
     },
 
     async refresh(refreshToken) {
       const tokenHash = hashRefreshToken(refreshToken);
       const now = clock.now();
-      const outcome = repo.transaction((): Session | 'unauthenticated' | 'disabled' => {
-        const token = repo.findRefreshToken(tokenHash);
+      const outcome = await db.transaction(async (tx): Promise<Session | 'unauthenticated' | 'disabled'> => {
+        // Locked: a refresh of the same token on another instance waits, then sees it used.
+        const token = await tx.accounts.findRefreshToken(tokenHash, { lock: true });
         if (!token || token.familyRevokedAt !== null) return 'unauthenticated';
         const next = successorOf(successors, refreshToken);
         if (token.usedAt !== null) {
           // Two refreshes of one client that overlapped, or an answer lost on the way: while the
           // successor is still unused, the same successor is handed out again.
           if (now - token.usedAt < graceMs && token.replacedBy === hashRefreshToken(next)) {
-            const successor = repo.findRefreshToken(token.replacedBy);
+            const successor = await tx.accounts.findRefreshToken(token.replacedBy);
             if (successor && successor.usedAt === null && successor.expiresAt > now) {
               if (token.accountDisabled) return 'disabled';
               return { accountId: token.accountId, familyId: token.familyId, refreshToken: next };
             }
           }
           // A superseded token came back: someone holds a copy, so the whole family ends.
-          repo.revokeFamily(token.familyId, now, 'reuse');
+          await tx.accounts.revokeFamily(token.familyId, now, 'reuse');
           return 'unauthenticated';
         }
         if (token.expiresAt <= now) return 'unauthenticated';
         if (token.accountDisabled) return 'disabled';
-        if (!repo.markRefreshTokenUsed(tokenHash, now, hashRefreshToken(next))) {
-          repo.revokeFamily(token.familyId, now, 'reuse');
+        if (!(await tx.accounts.markRefreshTokenUsed(tokenHash, now, hashRefreshToken(next)))) {
+          await tx.accounts.revokeFamily(token.familyId, now, 'reuse');
           return 'unauthenticated';
         }
-        return storeRefreshToken(token.accountId, token.familyId, now, next);
+        return storeRefreshToken(tx, token.accountId, token.familyId, now, next);
       });
       if (outcome === 'unauthenticated') throw unauthenticated();
       if (outcome === 'disabled') throw accountDisabled();
       return issue(outcome, now);
     },
 
-    logout(accountId, refreshToken) {
-      const token = repo.findRefreshToken(hashRefreshToken(refreshToken));
-      if (token && token.accountId === accountId) repo.revokeFamily(token.familyId, clock.now(), 'logout');
+    async logout(accountId, refreshToken) {
+      const token = await repo.findRefreshToken(hashRefreshToken(refreshToken));
+      if (token && token.accountId === accountId)
+        await repo.revokeFamily(token.familyId, clock.now(), 'logout');
     },
   };
 }

@@ -1,12 +1,14 @@
-// A small real app around the auth routes: Fastify, rate limits, in-memory SQLite.
+// A small real app around the auth routes: Fastify, rate limits, a test database.
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import * as crypto from 'node:crypto';
 import type { LedgerEntry } from '../../shared/types';
 import { loadServerConfig, type ServerConfig } from '../config';
-import { migrate, openDatabase, type Db } from '../db';
+import type { Db } from '../db';
 import { API_OPTIONS, installErrorHandling } from '../app';
 import type { GrantSource, QuotaKind, QuotaService } from '../quota/types';
+import { TEST_DATABASES, type TestDatabase } from '../test-db';
+import { THROTTLE_MIGRATIONS, sharedRateLimitStore } from '../throttle';
 import { ACCOUNTS_MIGRATIONS, accountsRoutes, createAccounts, type Accounts } from './index';
 
 export interface GrantCall {
@@ -22,7 +24,7 @@ export function fakeQuota(failOn?: QuotaKind): QuotaService & { grants: GrantCal
   const grants: GrantCall[] = [];
   return {
     grants,
-    grant(accountId, kind, amount, source, expiresAt): LedgerEntry {
+    async grant(accountId, kind, amount, source, expiresAt): Promise<LedgerEntry> {
       if (kind === failOn) throw new Error('grant failed');
       grants.push({ accountId, kind, amount, source, expiresAt });
       return {
@@ -37,15 +39,9 @@ export function fakeQuota(failOn?: QuotaKind): QuotaService & { grants: GrantCal
         source,
       };
     },
-    balance: () => {
-      throw new Error('not used here');
-    },
-    consume: () => {
-      throw new Error('not used here');
-    },
-    ledger: () => {
-      throw new Error('not used here');
-    },
+    balance: () => Promise.reject(new Error('not used here')),
+    consume: () => Promise.reject(new Error('not used here')),
+    ledger: () => Promise.reject(new Error('not used here')),
   };
 }
 
@@ -70,9 +66,17 @@ export interface TestServer {
   accounts: Accounts;
 }
 
-/** Cheap scrypt and a generous rate limit unless the test asks otherwise. */
+/**
+ * Cheap scrypt and a generous rate limit unless the test asks otherwise; a new database of
+ * `database`'s kind (SQLite unless given) unless `db` is one already used.
+ */
 export async function buildTestServer(
-  options: { config?: Partial<ServerConfig>; db?: Db; quota?: ReturnType<typeof fakeQuota> } = {},
+  options: {
+    config?: Partial<ServerConfig>;
+    db?: Db;
+    database?: TestDatabase;
+    quota?: ReturnType<typeof fakeQuota>;
+  } = {},
 ): Promise<TestServer> {
   const base = loadServerConfig({}, '/tmp');
   const config: ServerConfig = {
@@ -81,8 +85,8 @@ export async function buildTestServer(
     authRateLimitPerMinute: 1000,
     ...options.config,
   };
-  const db = options.db ?? openDatabase(':memory:');
-  migrate(db, ACCOUNTS_MIGRATIONS);
+  const db = options.db ?? (await (options.database ?? TEST_DATABASES[0]!).open());
+  await db.migrate([...ACCOUNTS_MIGRATIONS, ...THROTTLE_MIGRATIONS]);
   const clock = fakeClock();
   const quota = options.quota ?? fakeQuota();
   const accounts = createAccounts({
@@ -95,7 +99,7 @@ export async function buildTestServer(
   });
   const app = Fastify(API_OPTIONS);
   installErrorHandling(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(db.repos.throttle, clock) });
   await app.register(
     async (v1) => {
       await accountsRoutes(v1, { accounts });

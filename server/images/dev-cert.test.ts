@@ -82,4 +82,13 @@ describe('the development certificate', () => {
     const tls = await ensureDevCertificate(dataDir);
     expect(await handshake(tls, 'localhost', fs.readFileSync(tls.caFile, 'utf8'))).toBe('ok');
   });
+
+  it('is the same for two starts at once on one data folder', async () => {
+    const dataDir = tempDir();
+    const [one, other] = await Promise.all([ensureDevCertificate(dataDir), ensureDevCertificate(dataDir)]);
+    expect(other!.spki).toBe(one!.spki);
+    const ca = fs.readFileSync(one!.caFile, 'utf8');
+    expect(await handshake(one!, 'localhost', ca)).toBe('ok');
+    expect(await handshake(other!, 'localhost', ca)).toBe('ok');
+  });
 });

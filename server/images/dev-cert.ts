@@ -150,6 +150,35 @@ async function makeServer(
   return { key: pems.private, cert: pems.cert };
 }
 
+/** A lock older than this was left by a start that died while making certificates. */
+const STALE_LOCK_MS = 30_000;
+
+/**
+ * Two instances starting at once on one data folder would each make a CA and overwrite the
+ * other's: the second waits until the first is done, then finds the certificates made.
+ */
+async function exclusively<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      fs.closeSync(fs.openSync(lock, 'wx', 0o600));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS) fs.rmSync(lock, { force: true });
+      } catch {
+        // Gone meanwhile: try again.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
 /**
  * For development only: makes (or reuses) the certificates in dataDir/tls. A broken,
  * mismatched or nearly expired one is made anew; the CA is kept while it is sound.
@@ -158,9 +187,13 @@ export async function ensureDevCertificate(
   dataDir: string,
   options: { now?: () => number } = {},
 ): Promise<DevCertificate> {
-  const now = options.now?.() ?? Date.now();
   const files = filesOf(dataDir);
   ensurePrivateDir(path.dirname(files.key));
+  return exclusively(path.join(path.dirname(files.key), '.making'), () => makeOrReuse(files, options));
+}
+
+async function makeOrReuse(files: Files, options: { now?: () => number }): Promise<DevCertificate> {
+  const now = options.now?.() ?? Date.now();
   // Keys reused from an older start keep whatever mode they had: make sure it is owner-only.
   tightenMode(files.caKey, 0o600);
   tightenMode(files.key, 0o600);

@@ -1,11 +1,10 @@
 // POST /process/image: idempotent by (account, key), charged once per delivered image.
 import type {} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import * as fsp from 'node:fs/promises';
 import { ApiError } from '../errors';
 import { timedOut } from './demo-processor';
-import { createImageRepository, type JobRow } from './repository';
-import { storeResult } from './results';
+import type { JobRow } from './repository';
+import { newResultName, resultStorageOf } from './results';
 import { parseSource, sourceNotAllowed } from './sources';
 import type { ImageDeps } from './types';
 
@@ -85,83 +84,99 @@ export async function imageRoutes(
   deps: ImageDeps & { ratePerMinute?: number },
 ): Promise<void> {
   const { db, config, clock, quota } = deps;
-  const repo = createImageRepository(db);
+  const storage = resultStorageOf(deps);
   const overdraw = config.imageOverdraw === 'allow';
   const rate = deps.ratePerMinute ?? IMAGE_RATE_PER_MINUTE;
 
   /** Looks the key up and claims it in one write transaction; answers the stored job when final. */
-  const claim = db.transaction((accountId: string, body: Body, now: number): JobRow | number => {
-    const job = repo.findJob(accountId, body.idempotencyKey);
-    if (job) {
-      if (job.image !== body.image || job.prompt !== body.prompt) throw mismatch();
-      if (job.status === 'done') return job;
-      if (job.status === 'failed' && !REATTEMPTABLE.has(job.error_code ?? '')) return job;
-      if (job.status === 'processing' && now - job.updated_at < STALE_CLAIM_MS) throw inProgress();
-      if (job.attempts >= MAX_ATTEMPTS) throw retryLimit();
-    }
-    const claimed = job
-      ? repo.reclaim(accountId, body.idempotencyKey, job.attempts, now)
-      : repo.insertClaim({
-          accountId,
-          key: body.idempotencyKey,
-          image: body.image,
-          prompt: body.prompt,
-          now,
-        });
-    if (!claimed) throw inProgress();
-    // The unit is taken with the claim, not checked and charged later: requests of other keys
-    // running at the same time cannot all pass a check of the same last unit. A refusal rolls
-    // the claim back, so the key works after a top-up.
-    if (!quota.hold(accountId, 'image', body.idempotencyKey) && !overdraw) throw insufficient();
-    return job ? job.attempts + 1 : 1;
-  }).immediate;
+  const claim = (accountId: string, body: Body, now: number): Promise<JobRow | number> =>
+    db.transaction(async (tx) => {
+      // Locked when it exists: another instance's claim, delivery or failure of this key waits.
+      const job = await tx.images.findJob(accountId, body.idempotencyKey, { lock: true });
+      if (job) {
+        if (job.image !== body.image || job.prompt !== body.prompt) throw mismatch();
+        if (job.status === 'done') return job;
+        if (job.status === 'failed' && !REATTEMPTABLE.has(job.error_code ?? '')) return job;
+        if (job.status === 'processing' && now - job.updated_at < STALE_CLAIM_MS) throw inProgress();
+        if (job.attempts >= MAX_ATTEMPTS) throw retryLimit();
+      }
+      const claimed = job
+        ? await tx.images.reclaim(accountId, body.idempotencyKey, job.attempts, now)
+        : await tx.images.insertClaim({
+            accountId,
+            key: body.idempotencyKey,
+            image: body.image,
+            prompt: body.prompt,
+            now,
+          });
+      if (!claimed) throw inProgress();
+      // The unit is taken with the claim, not checked and charged later: requests of other keys
+      // running at the same time cannot all pass a check of the same last unit. A refusal rolls
+      // the claim back, so the key works after a top-up.
+      if (!(await quota.hold(accountId, 'image', body.idempotencyKey, tx)) && !overdraw) throw insufficient();
+      return job ? job.attempts + 1 : 1;
+    });
 
   /** The charge and the job's outcome commit together, so a retry can never be charged twice. */
-  const deliver = db.transaction(
-    (
-      accountId: string,
-      key: string,
-      attempt: number,
-      result: { name: string; url: string },
-      now: number,
-    ): string | null => {
+  const deliver = (
+    accountId: string,
+    key: string,
+    attempt: number,
+    result: { name: string; url: string },
+    now: number,
+  ): Promise<string | null> =>
+    db.transaction(async (tx) => {
       // A slow attempt whose claim was taken over must not charge a second time.
-      const job = repo.findJob(accountId, key);
+      const job = await tx.images.findJob(accountId, key, { lock: true });
       if (job?.status !== 'processing' || job.attempts !== attempt) throw inProgress();
       // The unit held since the claim; without one (only under the overdraw policy) a unit
       // granted meanwhile, or else the overdraw is recorded.
-      const charge = quota.settle(accountId, 'image', key, { allowOverdraw: overdraw, reason: 'consume' });
+      const charge = await quota.settle(
+        accountId,
+        'image',
+        key,
+        { allowOverdraw: overdraw, reason: 'consume' },
+        tx,
+      );
       if (!charge.ok) throw insufficient();
       const quotaWarning = charge.overdrawn ? 'overdrawn' : null;
-      repo.insertResult(result.name, accountId, key, now);
-      repo.markDone(accountId, key, { file: result.name, url: result.url, quotaWarning }, now);
+      await tx.images.insertResult(result.name, accountId, key, now);
+      const file = { file: result.name, url: result.url, quotaWarning };
+      if (!(await tx.images.markDone(accountId, key, attempt, file, now))) throw inProgress();
       return quotaWarning;
-    },
-  ).immediate;
+    });
 
-  const fail = db.transaction(
-    (accountId: string, key: string, attempt: number, error: ApiError, now: number) => {
+  const fail = (accountId: string, key: string, attempt: number, error: ApiError, now: number) =>
+    db.transaction(async (tx) => {
       const failure = { status: error.status, code: error.code, message: error.message };
       // Nothing to record when another attempt has taken the job over.
-      if (!repo.markFailed(accountId, key, attempt, failure, now)) return;
+      if (!(await tx.images.markFailed(accountId, key, attempt, failure, now))) return;
       // Blocked after generation: the provider billed the work, so the unit is used though nothing is delivered.
       if (error.code === 'UPSTREAM_BLOCKED') {
-        quota.settle(accountId, 'image', key, { allowOverdraw: overdraw, reason: 'consume_undelivered' });
+        await quota.settle(
+          accountId,
+          'image',
+          key,
+          { allowOverdraw: overdraw, reason: 'consume_undelivered' },
+          tx,
+        );
       } else {
         // Nothing was delivered: the held unit goes back to its grant and the ledger never shows it.
-        quota.release(accountId, 'image', key);
+        await quota.release(accountId, 'image', key, tx);
       }
-    },
-  ).immediate;
+    });
 
-  /** Claims left by a crashed process end as a retryable failure, so their held units come back. */
-  const failStale = db.transaction((now: number) => {
+  /**
+   * Claims left by a crashed process end as a retryable failure, so their held units come back.
+   * One transaction each: another instance starting at the same time records each once.
+   */
+  app.addHook('onReady', async () => {
+    const now = clock.now();
     const error = unavailable();
-    for (const job of repo.staleClaims(now - STALE_CLAIM_MS)) {
-      fail(job.account_id, job.idempotency_key, job.attempts, error, now);
+    for (const job of await db.repos.images.staleClaims(now - STALE_CLAIM_MS)) {
+      await fail(job.account_id, job.idempotency_key, job.attempts, error, now);
     }
-  }).immediate;
-  app.addHook('onReady', async () => failStale(clock.now()));
+  });
 
   const origin = config.assetsOrigin.replace(/\/+$/, '');
 
@@ -189,7 +204,7 @@ export async function imageRoutes(
       const url = parseSource(body.image, config);
       if (!url) throw sourceNotAllowed();
 
-      const attempt = claim(accountId, body, clock.now());
+      const attempt = await claim(accountId, body, clock.now());
       if (typeof attempt !== 'number') return answerOf(attempt);
 
       let written: string | null = null;
@@ -200,22 +215,23 @@ export async function imageRoutes(
           PROCESS_TIMEOUT_MS,
         );
         const now = clock.now();
-        const result = await storeResult(config.dataDir, processed, now, deps.random.uuid());
-        written = result.fullPath;
-        const resultUrl = `${origin}/results/${result.name}`;
-        const quotaWarning = deliver(
+        const name = newResultName(now, deps.random.uuid());
+        await storage.put(name, processed);
+        written = name;
+        const resultUrl = `${origin}/results/${name}`;
+        const quotaWarning = await deliver(
           accountId,
           body.idempotencyKey,
           attempt,
-          { name: result.name, url: resultUrl },
+          { name, url: resultUrl },
           now,
         );
         return quotaWarning ? { resultUrl, quotaWarning } : { resultUrl };
       } catch (caught) {
-        if (written) await fsp.rm(written, { force: true });
+        if (written) await storage.remove(written);
         const error = caught instanceof ApiError ? caught : unavailable();
         if (!(caught instanceof ApiError)) request.log.error(caught);
-        fail(accountId, body.idempotencyKey, attempt, error, clock.now());
+        await fail(accountId, body.idempotencyKey, attempt, error, clock.now());
         throw error;
       }
     },

@@ -1,44 +1,8 @@
-// Image jobs and their results in the database: parameterised standard SQL only.
-import type { Db, Migration } from '../db';
+// Image jobs and their results in the database: the interface, and its SQLite form (the
+// PostgreSQL form is in repository-postgres.ts).
+import type { Sql, Sync } from '../sqlite';
 
-export const IMAGE_MIGRATIONS: Migration[] = [
-  {
-    id: 'images/001',
-    sql: `
-CREATE TABLE image_jobs (
-  account_id TEXT NOT NULL,
-  idempotency_key TEXT NOT NULL,
-  image TEXT NOT NULL,
-  prompt TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('processing', 'done', 'failed')),
-  attempts INTEGER NOT NULL,
-  result_file TEXT,
-  result_url TEXT,
-  quota_warning TEXT,
-  error_status INTEGER,
-  error_code TEXT,
-  error_message TEXT,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (account_id, idempotency_key)
-);
-CREATE TABLE image_results (
-  file TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL,
-  idempotency_key TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX image_results_created_at ON image_results (created_at);
-`,
-  },
-  {
-    id: 'images/002',
-    sql: `
--- Claims in progress, for the start-up sweep of those a crashed process left behind.
-CREATE INDEX image_jobs_processing ON image_jobs (updated_at) WHERE status = 'processing';
-`,
-  },
-];
+export { IMAGE_MIGRATIONS } from './schema';
 
 export type JobStatus = 'processing' | 'done' | 'failed';
 
@@ -59,18 +23,36 @@ export interface JobRow {
   updated_at: number;
 }
 
+// Named, never *: a prepared statement keeps its columns when a later version adds some.
+export const JOB_COLUMNS = `account_id, idempotency_key, image, prompt, status, attempts, result_file, result_url,
+  quota_warning, error_status, error_code, error_message, created_at, updated_at`;
+
+export type StaleClaim = Pick<JobRow, 'account_id' | 'idempotency_key' | 'attempts'>;
+
 export interface ImageRepository {
-  findJob(accountId: string, key: string): JobRow | undefined;
+  /**
+   * The job of (account, key). With `lock`, inside a transaction, no other transaction can
+   * claim, finish or fail it until this one ends: what was read stays true while it decides.
+   */
+  findJob(accountId: string, key: string, options?: { lock?: boolean }): Promise<JobRow | undefined>;
   /** Claims a new key; false when another request got there first. */
-  insertClaim(job: { accountId: string; key: string; image: string; prompt: string; now: number }): boolean;
+  insertClaim(job: {
+    accountId: string;
+    key: string;
+    image: string;
+    prompt: string;
+    now: number;
+  }): Promise<boolean>;
   /** Claims an existing job again, only if nobody re-claimed it since it was read. */
-  reclaim(accountId: string, key: string, seenAttempts: number, now: number): boolean;
+  reclaim(accountId: string, key: string, seenAttempts: number, now: number): Promise<boolean>;
+  /** Records the delivery of attempt `attempt`; false when the job has moved on since. */
   markDone(
     accountId: string,
     key: string,
+    attempt: number,
     result: { file: string; url: string; quotaWarning: string | null },
     now: number,
-  ): void;
+  ): Promise<boolean>;
   /** Records the failure of attempt `attempt`; false when the job has moved on since. */
   markFailed(
     accountId: string,
@@ -78,58 +60,55 @@ export interface ImageRepository {
     attempt: number,
     failure: { status: number; code: string; message: string },
     now: number,
-  ): boolean;
+  ): Promise<boolean>;
   /** Jobs still processing whose claim was last touched before `before`. */
-  staleClaims(before: number): Pick<JobRow, 'account_id' | 'idempotency_key' | 'attempts'>[];
-  insertResult(file: string, accountId: string, key: string, now: number): void;
-  findResult(file: string): { created_at: number } | undefined;
+  staleClaims(before: number): Promise<StaleClaim[]>;
+  insertResult(file: string, accountId: string, key: string, now: number): Promise<void>;
+  findResult(file: string): Promise<{ created_at: number } | undefined>;
 }
 
-export function createImageRepository(db: Db): ImageRepository {
-  const findJob = db.prepare<[string, string], JobRow>(
-    'SELECT * FROM image_jobs WHERE account_id = ? AND idempotency_key = ?',
-  );
-  const insertClaim = db.prepare(
-    `INSERT INTO image_jobs (account_id, idempotency_key, image, prompt, status, attempts, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'processing', 1, ?, ?)
-     ON CONFLICT (account_id, idempotency_key) DO NOTHING`,
-  );
-  const reclaim = db.prepare(
-    `UPDATE image_jobs SET status = 'processing', attempts = attempts + 1, error_status = NULL,
-       error_code = NULL, error_message = NULL, updated_at = ?
-     WHERE account_id = ? AND idempotency_key = ? AND attempts = ? AND status <> 'done'`,
-  );
-  const markDone = db.prepare(
-    `UPDATE image_jobs SET status = 'done', result_file = ?, result_url = ?, quota_warning = ?, updated_at = ?
-     WHERE account_id = ? AND idempotency_key = ?`,
-  );
-  const markFailed = db.prepare(
-    `UPDATE image_jobs SET status = 'failed', error_status = ?, error_code = ?, error_message = ?, updated_at = ?
-     WHERE account_id = ? AND idempotency_key = ? AND status = 'processing' AND attempts = ?`,
-  );
-  const staleClaims = db.prepare<[number], Pick<JobRow, 'account_id' | 'idempotency_key' | 'attempts'>>(
-    `SELECT account_id, idempotency_key, attempts FROM image_jobs
-     WHERE status = 'processing' AND updated_at <= ?`,
-  );
-  const insertResult = db.prepare(
-    'INSERT INTO image_results (file, account_id, idempotency_key, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const findResult = db.prepare<[string], { created_at: number }>(
-    'SELECT created_at FROM image_results WHERE file = ?',
-  );
+export function sqliteImageRepository(sql: Sql): Sync<ImageRepository> {
   return {
-    findJob: (accountId, key) => findJob.get(accountId, key),
-    insertClaim: (j) => insertClaim.run(j.accountId, j.key, j.image, j.prompt, j.now, j.now).changes === 1,
-    reclaim: (accountId, key, seen, now) => reclaim.run(now, accountId, key, seen).changes === 1,
-    markDone: (accountId, key, r, now) => {
-      markDone.run(r.file, r.url, r.quotaWarning, now, accountId, key);
-    },
+    // The IMMEDIATE transaction is already the only writer: `lock` asks for nothing more.
+    findJob: (accountId, key) =>
+      sql(`SELECT ${JOB_COLUMNS} FROM image_jobs WHERE account_id = ? AND idempotency_key = ?`).get(
+        accountId,
+        key,
+      ) as JobRow | undefined,
+    insertClaim: (j) =>
+      sql(
+        `INSERT INTO image_jobs (account_id, idempotency_key, image, prompt, status, attempts, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'processing', 1, ?, ?)
+         ON CONFLICT (account_id, idempotency_key) DO NOTHING`,
+      ).run(j.accountId, j.key, j.image, j.prompt, j.now, j.now).changes === 1,
+    reclaim: (accountId, key, seen, now) =>
+      sql(
+        `UPDATE image_jobs SET status = 'processing', attempts = attempts + 1, error_status = NULL,
+           error_code = NULL, error_message = NULL, updated_at = ?
+         WHERE account_id = ? AND idempotency_key = ? AND attempts = ? AND status <> 'done'`,
+      ).run(now, accountId, key, seen).changes === 1,
+    markDone: (accountId, key, attempt, r, now) =>
+      sql(
+        `UPDATE image_jobs SET status = 'done', result_file = ?, result_url = ?, quota_warning = ?, updated_at = ?
+         WHERE account_id = ? AND idempotency_key = ? AND status = 'processing' AND attempts = ?`,
+      ).run(r.file, r.url, r.quotaWarning, now, accountId, key, attempt).changes === 1,
     markFailed: (accountId, key, attempt, f, now) =>
-      markFailed.run(f.status, f.code, f.message, now, accountId, key, attempt).changes === 1,
-    staleClaims: (before) => staleClaims.all(before),
-    insertResult: (file, accountId, key, now) => {
-      insertResult.run(file, accountId, key, now);
+      sql(
+        `UPDATE image_jobs SET status = 'failed', error_status = ?, error_code = ?, error_message = ?, updated_at = ?
+         WHERE account_id = ? AND idempotency_key = ? AND status = 'processing' AND attempts = ?`,
+      ).run(f.status, f.code, f.message, now, accountId, key, attempt).changes === 1,
+    staleClaims: (before) =>
+      sql(
+        `SELECT account_id, idempotency_key, attempts FROM image_jobs
+         WHERE status = 'processing' AND updated_at <= ?`,
+      ).all(before) as StaleClaim[],
+    insertResult(file, accountId, key, now) {
+      sql(
+        'INSERT INTO image_results (file, account_id, idempotency_key, created_at) VALUES (?, ?, ?, ?)',
+      ).run(file, accountId, key, now);
     },
-    findResult: (file) => findResult.get(file),
+    findResult: (file) =>
+      sql('SELECT created_at FROM image_results WHERE file = ?').get(file) as
+        { created_at: number } | undefined,
   };
 }

@@ -9,40 +9,41 @@ import sharp from 'sharp';
 import { afterAll } from 'vitest';
 import type { LedgerEntry } from '../../shared/types';
 import { loadServerConfig, type ServerConfig } from '../config';
-import { migrate, openDatabase, type Db } from '../db';
+import type { Db } from '../db';
 import { ApiError, envelope, unauthenticated } from '../errors';
 import { QUOTA_MIGRATIONS, createQuotaService } from '../quota';
 import type { QuotaHolds, QuotaService } from '../quota/types';
+import { TEST_DATABASES, type TestDatabase } from '../test-db';
+import { THROTTLE_MIGRATIONS, sharedRateLimitStore } from '../throttle';
 import type { Authenticate, Clock } from '../types';
 import { createDemoImageProcessor } from './demo-processor';
 import { imageRoutes } from './process-route';
-import { IMAGE_MIGRATIONS } from './repository';
+import { IMAGE_MIGRATIONS } from './schema';
 import { resultRoutes } from './results';
 import type { ImageProcessor } from './types';
 
 export interface TestQuota extends QuotaService, QuotaHolds {
   /** Every consumption entry of every account, oldest first. */
-  readonly entries: LedgerEntry[];
+  entries(): Promise<LedgerEntry[]>;
   /** Grants the units that lift the account's image balance to `units`. */
-  setBalance(accountId: string, units: number): void;
+  setBalance(accountId: string, units: number): Promise<void>;
 }
 
 /** The real quota service over the harness's database, with two inspection helpers. */
 function createTestQuota(db: Db, clock: Clock): TestQuota {
   const service = createQuotaService(db, clock);
-  const consumptions = db.prepare<[], LedgerEntry>(
-    `SELECT id, type, delta, balance_after AS balanceAfter, reason, ref, created_at AS createdAt,
-       expires_at AS expiresAt, source FROM ledger_entries WHERE direction = 'consume' ORDER BY seq`,
-  );
   return {
     ...service,
-    get entries() {
-      return consumptions.all();
-    },
-    setBalance(accountId, units) {
-      const missing = units - service.balance(accountId, 'image').balance;
+    // Quoted aliases: PostgreSQL folds unquoted names to lower case.
+    entries: () =>
+      db.select<LedgerEntry>(
+        `SELECT id, type, delta, balance_after AS "balanceAfter", reason, ref, created_at AS "createdAt",
+           expires_at AS "expiresAt", source FROM ledger_entries WHERE direction = 'consume' ORDER BY seq`,
+      ),
+    async setBalance(accountId, units) {
+      const missing = units - (await service.balance(accountId, 'image')).balance;
       if (missing < 0) throw new Error('the test quota only grows');
-      if (missing > 0) service.grant(accountId, 'image', missing, 'manual', null);
+      if (missing > 0) await service.grant(accountId, 'image', missing, 'manual', null);
     },
   };
 }
@@ -128,16 +129,18 @@ export async function createHarness(
     ratePerMinute?: number;
     /** Another harness's database, as a restarted server finds it; balances stay as they are. */
     db?: Db;
+    /** The kind of database a new harness starts with: SQLite unless given. */
+    database?: TestDatabase;
   } = {},
 ): Promise<Harness> {
   const dataDir = tempDir();
   const config = testConfig(dataDir, { imageOverdraw: options.overdraw ?? 'refuse' });
-  const db = options.db ?? openDatabase(':memory:');
-  migrate(db, [...QUOTA_MIGRATIONS, ...IMAGE_MIGRATIONS]);
+  const db = options.db ?? (await (options.database ?? TEST_DATABASES[0]!).open());
+  await db.migrate([...QUOTA_MIGRATIONS, ...IMAGE_MIGRATIONS, ...THROTTLE_MIGRATIONS]);
   let now = Date.parse('2026-03-01T10:00:00Z');
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
   const quota = createTestQuota(db, clock);
-  if (!options.db) for (const account of ACCOUNTS) quota.setBalance(account, options.balance ?? 10);
+  if (!options.db) for (const account of ACCOUNTS) await quota.setBalance(account, options.balance ?? 10);
   const fetched: URL[] = [];
   const processed: string[] = [];
   const picture = await samplePicture();
@@ -146,7 +149,7 @@ export async function createHarness(
 
   const app = Fastify();
   installEnvelope(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(db.repos.throttle, clock) });
   await imageRoutes(app, {
     db,
     config,

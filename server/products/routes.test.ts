@@ -27,12 +27,12 @@ const fetchProduct = (app: FastifyInstance, body: unknown, account = 'a') =>
     payload: body as object,
   });
 
-const importBalance = () => quota.balance('a', 'import').balance;
+const importBalance = async () => (await quota.balance('a', 'import')).balance;
 const charges = () => quota.ledger('a', { page: 1, pageSize: 100, direction: 'consume' });
 
-beforeEach(() => {
-  quota = createQuotaService(quotaDb(), fakeClock());
-  quota.grant('a', 'import', 5, 'trial', null);
+beforeEach(async () => {
+  quota = createQuotaService(await quotaDb(), fakeClock());
+  await quota.grant('a', 'import', 5, 'trial', null);
 });
 
 describe('POST /product/fetch', () => {
@@ -43,8 +43,8 @@ describe('POST /product/fetch', () => {
     const { snapshot } = res.json() as { snapshot: ProductSnapshot };
     expect(snapshot).toEqual(await demo.fetch('123456789', item('123456789')));
     expect(snapshot.url).toBe(item('123456789'));
-    expect(importBalance()).toBe(4);
-    expect(charges().entries).toMatchObject([
+    expect(await importBalance()).toBe(4);
+    expect((await charges()).entries).toMatchObject([
       { type: 'import', delta: -1, ref: '123456789', balanceAfter: 4 },
     ]);
   });
@@ -64,7 +64,7 @@ describe('POST /product/fetch', () => {
     const expanded = await demo.expandShortLink(new URL('https://m.tb.cn/h.5AbcDEF'));
     expect(res.statusCode).toBe(200);
     expect(res.json().snapshot).toMatchObject({ productId: expanded, url: 'https://m.tb.cn/h.5AbcDEF?tk=x' });
-    expect(charges().entries.map((e) => e.ref)).toEqual([expanded]);
+    expect((await charges()).entries.map((e) => e.ref)).toEqual([expanded]);
   });
 
   it.each([
@@ -90,8 +90,8 @@ describe('POST /product/fetch', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error.code).toBe(code);
     expect(res.json().error.message).toMatch(/[\u4e00-\u9fff]/);
-    expect(importBalance()).toBe(5);
-    expect(charges().total).toBe(0);
+    expect(await importBalance()).toBe(5);
+    expect((await charges()).total).toBe(0);
   });
 
   it('refuses a body that is not an object', async () => {
@@ -130,11 +130,11 @@ describe('POST /product/fetch', () => {
   });
 
   it('delivers nothing when the last unit went elsewhere during the fetch', async () => {
-    quota.grant('b', 'import', 1, 'trial', null);
+    await quota.grant('b', 'import', 1, 'trial', null);
     const racing: ProductSource = {
       expandShortLink: async () => null,
       fetch: async (id, url) => {
-        quota.consume('b', 'import', 'other-request');
+        await quota.consume('b', 'import', 'other-request');
         return demo.fetch(id, url);
       },
     };
@@ -142,7 +142,7 @@ describe('POST /product/fetch', () => {
     expect(res.statusCode).toBe(402);
     expect(res.json()).not.toHaveProperty('snapshot');
     expect(
-      quota.ledger('b', { page: 1, pageSize: 10, direction: 'consume' }).entries.map((e) => e.ref),
+      (await quota.ledger('b', { page: 1, pageSize: 10, direction: 'consume' })).entries.map((e) => e.ref),
     ).toEqual(['other-request']);
   });
 
@@ -153,13 +153,9 @@ describe('POST /product/fetch', () => {
     );
     const statuses = answers.map((r) => r.statusCode).sort();
     expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(402)]);
-    expect(importBalance()).toBe(0);
+    expect(await importBalance()).toBe(0);
     const delivered = answers.filter((r) => r.statusCode === 200).map((r) => r.json().snapshot.productId);
-    expect(
-      charges()
-        .entries.map((e) => e.ref)
-        .sort(),
-    ).toEqual(delivered.sort());
+    expect((await charges()).entries.map((e) => e.ref).sort()).toEqual(delivered.sort());
   });
 
   it.each([
@@ -187,6 +183,6 @@ describe('POST /product/fetch', () => {
     const app = await appWith({ expandShortLink: async () => null, fetch }, 5);
     const res = await fetchProduct(app, { url: item('1') });
     expect([res.statusCode, res.json().error.code]).toEqual([status, code]);
-    expect(importBalance()).toBe(5);
+    expect(await importBalance()).toBe(5);
   });
 });

@@ -54,7 +54,8 @@ export async function productRoutes(app: FastifyInstance, deps: ProductRouteDeps
       const url = request.body.url as string;
 
       // Saves the upstream work when nothing is left; the charge itself comes after delivery.
-      if (quota.balance(accountId, 'import').balance < 1) throw productError('INSUFFICIENT_IMPORT_QUOTA');
+      if ((await quota.balance(accountId, 'import')).balance < 1)
+        throw productError('INSUFFICIENT_IMPORT_QUOTA');
 
       const itemId =
         link.kind === 'item'
@@ -69,7 +70,7 @@ export async function productRoutes(app: FastifyInstance, deps: ProductRouteDeps
       }
 
       // A concurrent fetch may have taken the last unit meanwhile: then nothing is delivered.
-      const charge = quota.consume(accountId, 'import', snapshot.productId);
+      const charge = await quota.consume(accountId, 'import', snapshot.productId);
       if (!charge.ok) throw productError('INSUFFICIENT_IMPORT_QUOTA');
       return { snapshot };
     },

@@ -1,10 +1,10 @@
-// Every query of the quota module, parameterised; the service decides when and in which transaction.
-import type { Statement } from 'better-sqlite3';
+// Every query of the quota module: the interface, and its SQLite form (the PostgreSQL form is
+// in repository-postgres.ts). The service decides when and in which transaction.
 import type { LedgerDirection, LedgerEntry, LedgerReason } from '../../shared/types';
-import type { Db } from '../db';
+import type { Sql, Sync } from '../sqlite';
 import type { GrantSource, QuotaKind } from './types';
 
-interface LedgerRow {
+export interface LedgerRow {
   id: string;
   type: QuotaKind;
   delta: number;
@@ -45,10 +45,48 @@ export interface LedgerFilter {
   direction?: LedgerDirection;
 }
 
-// A grant counts while its expiry lies in the future; expires_at = now is already expired.
-const LIVE = '(expires_at IS NULL OR expires_at > ?)';
+export interface QuotaRepository {
+  /**
+   * Inside a write transaction, first of all: until it ends, no other transaction (of any
+   * instance) changes this account's quota or ledger, so the balance it reads and records is the
+   * balance at that moment, and each entry's place in the ledger is its own.
+   */
+  lock(accountId: string): Promise<void>;
+  insertGrant(grant: NewGrant): Promise<void>;
+  balance(accountId: string, kind: QuotaKind, now: number): Promise<number>;
+  nextExpireAt(accountId: string, kind: QuotaKind, now: number): Promise<number | null>;
+  /** Takes one unit from the grant that expires first; its seq, or null when no live grant has one. */
+  takeOne(accountId: string, kind: QuotaKind, now: number): Promise<number | null>;
+  /** Returns a unit to the grant it was taken from (an expired grant keeps it unusable). */
+  giveBack(grantSeq: number): Promise<void>;
+  insertHold(accountId: string, kind: QuotaKind, ref: string, grantSeq: number, now: number): Promise<void>;
+  /** The grant the unit held for `ref` came from, if one is held. */
+  findHold(accountId: string, kind: QuotaKind, ref: string): Promise<number | null>;
+  deleteHold(accountId: string, kind: QuotaKind, ref: string): Promise<void>;
+  /**
+   * The balance as the ledger counts it: units left plus units held for work under way. A held
+   * unit is charged by an entry or given back without one, so each entry's balanceAfter is the
+   * one before plus its delta, and with nothing under way it is the balance.
+   */
+  ledgerBalance(accountId: string, kind: QuotaKind, now: number): Promise<number>;
+  /** Writes the entry in the next places of the account's ledger and counts it beside the others. */
+  insertEntry(entry: NewLedgerEntry): Promise<LedgerEntry>;
+  countEntries(accountId: string, filter: LedgerFilter): Promise<number>;
+  /**
+   * Newest first (the reverse of the order they were written in), `limit` entries after the
+   * newest `offset` of the `total` that match. Read by their places, so a page deep in a long
+   * ledger costs what the first one does.
+   */
+  pageEntries(
+    accountId: string,
+    filter: LedgerFilter,
+    total: number,
+    limit: number,
+    offset: number,
+  ): Promise<LedgerEntry[]>;
+}
 
-const toEntry = (row: LedgerRow): LedgerEntry => ({
+export const toEntry = (row: LedgerRow): LedgerEntry => ({
   id: row.id,
   type: row.type,
   delta: row.delta,
@@ -60,145 +98,148 @@ const toEntry = (row: LedgerRow): LedgerEntry => ({
   source: row.source,
 });
 
-export function createQuotaRepository(db: Db) {
-  const insertGrant = db.prepare(
-    `INSERT INTO grants (id, account_id, kind, amount, remaining, source, created_at, expires_at)
-     VALUES (@id, @accountId, @kind, @amount, @amount, @source, @createdAt, @expiresAt)`,
-  );
-  const balance = db.prepare(
-    `SELECT COALESCE(SUM(remaining), 0) AS balance FROM grants
-     WHERE account_id = ? AND kind = ? AND remaining > 0 AND ${LIVE}`,
-  );
-  const nextExpiry = db.prepare(
-    `SELECT MIN(expires_at) AS next FROM grants
-     WHERE account_id = ? AND kind = ? AND remaining > 0 AND expires_at IS NOT NULL AND expires_at > ?`,
-  );
-  // Earliest expiry first, grants without expiry last, then creation order.
-  const firstLiveGrant = db.prepare(
-    `SELECT seq FROM grants
-     WHERE account_id = ? AND kind = ? AND remaining > 0 AND ${LIVE}
-     ORDER BY CASE WHEN expires_at IS NULL THEN 1 ELSE 0 END, expires_at, seq
-     LIMIT 1`,
-  );
-  const takeOne = db.prepare('UPDATE grants SET remaining = remaining - 1 WHERE seq = ? AND remaining > 0');
-  const giveBack = db.prepare(
-    'UPDATE grants SET remaining = remaining + 1 WHERE seq = ? AND remaining < amount',
-  );
-  const insertHold = db.prepare(
-    'INSERT INTO quota_holds (account_id, kind, ref, grant_seq, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const findHold = db.prepare(
-    'SELECT grant_seq FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?',
-  );
-  const deleteHold = db.prepare('DELETE FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?');
-  const countHolds = db.prepare('SELECT COUNT(*) AS held FROM quota_holds WHERE account_id = ? AND kind = ?');
-  const insertEntry = db.prepare(
-    `INSERT INTO ledger_entries
-       (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source)
-     VALUES (@id, @accountId, @type, @direction, @delta, @balanceAfter, @reason, @ref, @createdAt, @expiresAt, @source)`,
-  );
+export const entryOf = (entry: NewLedgerEntry): LedgerEntry => ({
+  id: entry.id,
+  type: entry.type,
+  delta: entry.delta,
+  balanceAfter: entry.balanceAfter,
+  reason: entry.reason,
+  ref: entry.ref,
+  createdAt: entry.createdAt,
+  expiresAt: entry.expiresAt,
+  source: entry.source,
+});
 
-  const countEntry = db.prepare(
-    `INSERT INTO ledger_counts (account_id, type, direction, entries) VALUES (?, ?, ?, 1)
-     ON CONFLICT (account_id, type, direction) DO UPDATE SET entries = ledger_counts.entries + 1`,
-  );
+/** The column of an entry's place among those `filter` matches. */
+export function positionColumn(filter: LedgerFilter): string {
+  if (filter.type && filter.direction) return 'pos_type_direction';
+  if (filter.type) return 'pos_type';
+  if (filter.direction) return 'pos_direction';
+  return 'pos';
+}
 
-  // The four filter combinations, each prepared once; only values are ever bound.
-  const pages = new Map<string, { count: Statement; newest: Statement; oldest: Statement }>();
-  const pageStatements = (filter: LedgerFilter) => {
-    const key = `${filter.type ? 't' : ''}${filter.direction ? 'd' : ''}`;
-    let found = pages.get(key);
-    if (!found) {
-      const where = ['account_id = @accountId'];
-      if (filter.type) where.push('type = @type');
-      if (filter.direction) where.push('direction = @direction');
-      const clause = where.join(' AND ');
-      const select = `SELECT id, type, delta, balance_after, reason, ref, created_at, expires_at, source
-        FROM ledger_entries WHERE ${clause}`;
-      found = {
-        count: db.prepare(`SELECT COALESCE(SUM(entries), 0) AS total FROM ledger_counts WHERE ${clause}`),
-        newest: db.prepare(`${select} ORDER BY created_at DESC, seq DESC LIMIT @limit OFFSET @offset`),
-        oldest: db.prepare(`${select} ORDER BY created_at, seq LIMIT @limit OFFSET @offset`),
-      };
-      pages.set(key, found);
-    }
-    return found;
-  };
+/** The places of a newest-first page: from `high` down to `low`; null when the page is empty. */
+export function pagePlaces(
+  total: number,
+  limit: number,
+  offset: number,
+): { low: number; high: number } | null {
+  const high = total - offset;
+  if (high < 1 || limit < 1) return null;
+  return { low: Math.max(1, high - limit + 1), high };
+}
+
+export function sqliteQuotaRepository(sql: Sql): Sync<QuotaRepository> {
+  // A grant counts while its expiry lies in the future; expires_at = now is already expired.
+  const LIVE = '(expires_at IS NULL OR expires_at > ?)';
+
+  const where = (filter: LedgerFilter) =>
+    ['account_id = @accountId', filter.type && 'type = @type', filter.direction && 'direction = @direction']
+      .filter(Boolean)
+      .join(' AND ');
 
   return {
-    insertGrant(grant: NewGrant): void {
-      insertGrant.run(grant);
+    // BEGIN IMMEDIATE already made this transaction the only writer.
+    lock() {},
+    insertGrant(grant) {
+      sql(
+        `INSERT INTO grants (id, account_id, kind, amount, remaining, source, created_at, expires_at)
+         VALUES (@id, @accountId, @kind, @amount, @amount, @source, @createdAt, @expiresAt)`,
+      ).run(grant);
     },
-    balance(accountId: string, kind: QuotaKind, now: number): number {
-      return (balance.get(accountId, kind, now) as { balance: number }).balance;
+    balance: (accountId, kind, now) =>
+      (
+        sql(
+          `SELECT COALESCE(SUM(remaining), 0) AS balance FROM grants
+           WHERE account_id = ? AND kind = ? AND remaining > 0 AND ${LIVE}`,
+        ).get(accountId, kind, now) as { balance: number }
+      ).balance,
+    nextExpireAt: (accountId, kind, now) =>
+      (
+        sql(
+          `SELECT MIN(expires_at) AS next FROM grants
+           WHERE account_id = ? AND kind = ? AND remaining > 0 AND expires_at IS NOT NULL AND expires_at > ?`,
+        ).get(accountId, kind, now) as { next: number | null }
+      ).next,
+    takeOne(accountId, kind, now) {
+      // Earliest expiry first, grants without expiry last, then creation order.
+      const row = sql(
+        `SELECT seq FROM grants
+         WHERE account_id = ? AND kind = ? AND remaining > 0 AND ${LIVE}
+         ORDER BY CASE WHEN expires_at IS NULL THEN 1 ELSE 0 END, expires_at, seq
+         LIMIT 1`,
+      ).get(accountId, kind, now) as { seq: number } | undefined;
+      if (row === undefined) return null;
+      const taken = sql('UPDATE grants SET remaining = remaining - 1 WHERE seq = ? AND remaining > 0').run(
+        row.seq,
+      );
+      return taken.changes === 1 ? row.seq : null;
     },
-    nextExpireAt(accountId: string, kind: QuotaKind, now: number): number | null {
-      return (nextExpiry.get(accountId, kind, now) as { next: number | null }).next;
+    giveBack(grantSeq) {
+      sql('UPDATE grants SET remaining = remaining + 1 WHERE seq = ? AND remaining < amount').run(grantSeq);
     },
-    /** Takes one unit from the grant that expires first; its seq, or null when no live grant has one. */
-    takeOne(accountId: string, kind: QuotaKind, now: number): number | null {
-      const row = firstLiveGrant.get(accountId, kind, now) as { seq: number } | undefined;
-      return row !== undefined && takeOne.run(row.seq).changes === 1 ? row.seq : null;
+    insertHold(accountId, kind, ref, grantSeq, now) {
+      sql(
+        'INSERT INTO quota_holds (account_id, kind, ref, grant_seq, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(accountId, kind, ref, grantSeq, now);
     },
-    /** Returns a unit to the grant it was taken from (an expired grant keeps it unusable). */
-    giveBack(grantSeq: number): void {
-      giveBack.run(grantSeq);
-    },
-    insertHold(accountId: string, kind: QuotaKind, ref: string, grantSeq: number, now: number): void {
-      insertHold.run(accountId, kind, ref, grantSeq, now);
-    },
-    /** The grant the unit held for `ref` came from, if one is held. */
-    findHold(accountId: string, kind: QuotaKind, ref: string): number | null {
-      const row = findHold.get(accountId, kind, ref) as { grant_seq: number } | undefined;
+    findHold(accountId, kind, ref) {
+      const row = sql('SELECT grant_seq FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?').get(
+        accountId,
+        kind,
+        ref,
+      ) as { grant_seq: number } | undefined;
       return row?.grant_seq ?? null;
     },
-    deleteHold(accountId: string, kind: QuotaKind, ref: string): void {
-      deleteHold.run(accountId, kind, ref);
+    deleteHold(accountId, kind, ref) {
+      sql('DELETE FROM quota_holds WHERE account_id = ? AND kind = ? AND ref = ?').run(accountId, kind, ref);
     },
-    countHolds(accountId: string, kind: QuotaKind): number {
-      return (countHolds.get(accountId, kind) as { held: number }).held;
+    ledgerBalance: (accountId, kind, now) =>
+      (
+        sql(
+          `SELECT (SELECT COALESCE(SUM(remaining), 0) FROM grants
+                    WHERE account_id = @accountId AND kind = @kind AND remaining > 0
+                      AND (expires_at IS NULL OR expires_at > @now))
+                + (SELECT COUNT(*) FROM quota_holds WHERE account_id = @accountId AND kind = @kind) AS balance`,
+        ).get({ accountId, kind, now }) as { balance: number }
+      ).balance,
+    insertEntry(entry) {
+      sql(
+        `INSERT INTO ledger_entries
+           (id, account_id, type, direction, delta, balance_after, reason, ref, created_at, expires_at, source,
+            pos, pos_type, pos_direction, pos_type_direction)
+         SELECT @id, @accountId, @type, @direction, @delta, @balanceAfter, @reason, @ref, @createdAt, @expiresAt,
+                @source,
+                COALESCE(SUM(entries), 0) + 1,
+                COALESCE(SUM(entries) FILTER (WHERE type = @type), 0) + 1,
+                COALESCE(SUM(entries) FILTER (WHERE direction = @direction), 0) + 1,
+                COALESCE(SUM(entries) FILTER (WHERE type = @type AND direction = @direction), 0) + 1
+           FROM ledger_counts WHERE account_id = @accountId`,
+      ).run(entry);
+      sql(
+        `INSERT INTO ledger_counts (account_id, type, direction, entries) VALUES (?, ?, ?, 1)
+         ON CONFLICT (account_id, type, direction) DO UPDATE SET entries = ledger_counts.entries + 1`,
+      ).run(entry.accountId, entry.type, entry.direction);
+      return entryOf(entry);
     },
-    insertEntry(entry: NewLedgerEntry): LedgerEntry {
-      insertEntry.run(entry);
-      countEntry.run(entry.accountId, entry.type, entry.direction);
-      return toEntry({
-        id: entry.id,
-        type: entry.type,
-        delta: entry.delta,
-        balance_after: entry.balanceAfter,
-        reason: entry.reason,
-        ref: entry.ref,
-        created_at: entry.createdAt,
-        expires_at: entry.expiresAt,
-        source: entry.source,
-      });
-    },
-    countEntries(accountId: string, filter: LedgerFilter): number {
-      const params = { accountId, ...filter };
-      return (pageStatements(filter).count.get(params) as { total: number }).total;
-    },
-    /**
-     * Newest first; equal times keep the reverse of insertion order. A page in the older
-     * half is read from the oldest end, so no page skips more than half the entries.
-     */
-    pageEntries(
-      accountId: string,
-      filter: LedgerFilter,
-      total: number,
-      limit: number,
-      offset: number,
-    ): LedgerEntry[] {
-      const statements = pageStatements(filter);
-      if (offset + limit <= total / 2) {
-        const rows = statements.newest.all({ accountId, ...filter, limit, offset }) as LedgerRow[];
-        return rows.map(toEntry);
-      }
-      const count = Math.min(limit, total - offset);
-      if (count <= 0) return [];
-      const fromOldest = { accountId, ...filter, limit: count, offset: total - offset - count };
-      return (statements.oldest.all(fromOldest) as LedgerRow[]).reverse().map(toEntry);
+    countEntries: (accountId, filter) =>
+      (
+        sql(`SELECT COALESCE(SUM(entries), 0) AS total FROM ledger_counts WHERE ${where(filter)}`).get({
+          accountId,
+          ...filter,
+        }) as { total: number }
+      ).total,
+    pageEntries(accountId, filter, total, limit, offset) {
+      const places = pagePlaces(total, limit, offset);
+      if (!places) return [];
+      const pos = positionColumn(filter);
+      const rows = sql(
+        `SELECT id, type, delta, balance_after, reason, ref, created_at, expires_at, source
+           FROM ledger_entries
+          WHERE ${where(filter)} AND ${pos} BETWEEN @low AND @high
+          ORDER BY ${pos} DESC`,
+      ).all({ accountId, ...filter, ...places }) as LedgerRow[];
+      return rows.map(toEntry);
     },
   };
 }
-
-export type QuotaRepository = ReturnType<typeof createQuotaRepository>;

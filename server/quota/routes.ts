@@ -29,10 +29,13 @@ export async function quotaRoutes(
   const { quota, authenticate } = deps;
 
   // Authentication comes first, so a caller without a valid token learns that before anything else.
-  app.get('/me/quota', { onRequest: authenticate }, async (request) => ({
-    import: quota.balance(request.accountId, 'import'),
-    image: quota.balance(request.accountId, 'image'),
-  }));
+  app.get('/me/quota', { onRequest: authenticate }, async (request) => {
+    const [importBalance, imageBalance] = await Promise.all([
+      quota.balance(request.accountId, 'import'),
+      quota.balance(request.accountId, 'image'),
+    ]);
+    return { import: importBalance, image: imageBalance };
+  });
 
   app.get<{ Querystring: LedgerQuerystring }>(
     '/me/ledger',

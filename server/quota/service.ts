@@ -1,71 +1,50 @@
-// Quota arithmetic over the repository: every change runs in one IMMEDIATE transaction,
-// so the balance it records is the balance at that moment, also across processes.
+// Quota arithmetic over the repository: every change runs in one write transaction that first
+// locks the account's quota and ledger, so the balance it records is the balance at that moment,
+// also across processes and instances.
 import { randomUUID } from 'node:crypto';
 import type { LedgerEntry, QuotaBalance } from '../../shared/types';
-import type { Db } from '../db';
+import type { Db, Repositories } from '../db';
 import type { Clock } from '../types';
-import { createQuotaRepository, type LedgerFilter } from './repository';
-import type { ConsumeResult, GrantSource, QuotaHolds, QuotaKind, QuotaService } from './types';
-
-type LedgerPageQuery = Parameters<QuotaService['ledger']>[1];
+import type { LedgerFilter, QuotaRepository } from './repository';
+import type { ConsumeResult, QuotaHolds, QuotaKind, QuotaService } from './types';
 
 export function createQuotaService(db: Db, clock: Clock): QuotaService & QuotaHolds {
-  const repo = createQuotaRepository(db);
+  /** Runs `work` in the caller's transaction, or in one of its own; locked either way. */
+  const changing = <T>(
+    tx: Repositories | undefined,
+    accountId: string,
+    kind: QuotaKind,
+    work: (repo: QuotaRepository) => Promise<T>,
+  ): Promise<T> => {
+    const run = async (t: Repositories) => {
+      await t.quota.lock(accountId);
+      return work(t.quota);
+    };
+    return tx ? run(tx) : db.transaction(run);
+  };
 
-  /**
-   * The balance as the ledger counts it: units left plus units held for work under way. A held
-   * unit is charged by an entry or given back without one, so each entry's balanceAfter is the
-   * one before plus its delta, and with nothing under way it is the balance.
-   */
-  const ledgerBalance = (accountId: string, kind: QuotaKind, now: number) =>
-    repo.balance(accountId, kind, now) + repo.countHolds(accountId, kind);
-
-  const grant = db.transaction(
-    (accountId: string, kind: QuotaKind, amount: number, source: GrantSource, expiresAt: number | null) => {
+  const consume = (
+    tx: Repositories | undefined,
+    accountId: string,
+    kind: QuotaKind,
+    ref: string,
+    allowOverdraw: boolean,
+    reason: 'consume' | 'consume_undelivered',
+    useHold: boolean,
+  ): Promise<ConsumeResult> =>
+    changing(tx, accountId, kind, async (repo) => {
       const now = clock.now();
-      if (!Number.isSafeInteger(amount) || amount <= 0)
-        throw new RangeError(`额度数量必须是正整数：${amount}`);
-      if (expiresAt !== null && !(Number.isSafeInteger(expiresAt) && expiresAt > now)) {
-        throw new RangeError(`到期时间必须晚于当前时间：${expiresAt}`);
-      }
-      repo.insertGrant({ id: randomUUID(), accountId, kind, amount, source, createdAt: now, expiresAt });
-      return repo.insertEntry({
-        id: randomUUID(),
-        accountId,
-        type: kind,
-        direction: 'grant',
-        delta: amount,
-        balanceAfter: ledgerBalance(accountId, kind, now),
-        reason: 'grant',
-        ref: null,
-        createdAt: now,
-        expiresAt,
-        source,
-      });
-    },
-  );
-
-  const consume = db.transaction(
-    (
-      accountId: string,
-      kind: QuotaKind,
-      ref: string,
-      allowOverdraw: boolean,
-      reason: 'consume' | 'consume_undelivered',
-      useHold: boolean,
-    ): ConsumeResult => {
-      const now = clock.now();
-      const held = useHold && repo.findHold(accountId, kind, ref) !== null;
-      if (held) repo.deleteHold(accountId, kind, ref);
-      const taken = held || repo.takeOne(accountId, kind, now) !== null;
+      const held = useHold && (await repo.findHold(accountId, kind, ref)) !== null;
+      if (held) await repo.deleteHold(accountId, kind, ref);
+      const taken = held || (await repo.takeOne(accountId, kind, now)) !== null;
       if (!taken && !allowOverdraw) return { ok: false, code: 'INSUFFICIENT_QUOTA' };
-      const entry = repo.insertEntry({
+      const entry = await repo.insertEntry({
         id: randomUUID(),
         accountId,
         type: kind,
         direction: 'consume',
         delta: taken ? -1 : 0,
-        balanceAfter: ledgerBalance(accountId, kind, now),
+        balanceAfter: await repo.ledgerBalance(accountId, kind, now),
         reason: taken ? reason : 'post_gen_overdraw',
         ref,
         createdAt: now,
@@ -73,66 +52,84 @@ export function createQuotaService(db: Db, clock: Clock): QuotaService & QuotaHo
         source: null,
       });
       return { ok: true, entry, overdrawn: !taken };
-    },
-  );
-
-  const hold = db.transaction((accountId: string, kind: QuotaKind, ref: string): boolean => {
-    if (repo.findHold(accountId, kind, ref) !== null) return true;
-    const now = clock.now();
-    const grantSeq = repo.takeOne(accountId, kind, now);
-    if (grantSeq === null) return false;
-    repo.insertHold(accountId, kind, ref, grantSeq, now);
-    return true;
-  });
-
-  const release = db.transaction((accountId: string, kind: QuotaKind, ref: string): void => {
-    const grantSeq = repo.findHold(accountId, kind, ref);
-    if (grantSeq === null) return;
-    repo.deleteHold(accountId, kind, ref);
-    repo.giveBack(grantSeq);
-  });
-
-  const readBalance = db.transaction((accountId: string, kind: QuotaKind, now: number): QuotaBalance => ({
-    balance: repo.balance(accountId, kind, now),
-    nextExpireAt: repo.nextExpireAt(accountId, kind, now),
-  }));
-
-  const readPage = db.transaction((accountId: string, query: LedgerPageQuery) => {
-    const filter: LedgerFilter = {};
-    if (query.type) filter.type = query.type;
-    if (query.direction) filter.direction = query.direction;
-    const { pageSize } = query;
-    const total = repo.countEntries(accountId, filter);
-    const lastPage = Math.max(1, Math.ceil(total / pageSize));
-    const page = Math.min(Math.max(1, query.page), lastPage);
-    const entries = repo.pageEntries(accountId, filter, total, pageSize, (page - 1) * pageSize);
-    return { entries, total, page, pageSize };
-  });
+    });
 
   return {
-    grant(accountId, kind, amount, source, expiresAt): LedgerEntry {
-      return grant.immediate(accountId, kind, amount, source, expiresAt);
+    async grant(accountId, kind, amount, source, expiresAt, tx): Promise<LedgerEntry> {
+      if (!Number.isSafeInteger(amount) || amount <= 0)
+        throw new RangeError(`额度数量必须是正整数：${amount}`);
+      return changing(tx, accountId, kind, async (repo) => {
+        const now = clock.now();
+        if (expiresAt !== null && !(Number.isSafeInteger(expiresAt) && expiresAt > now)) {
+          throw new RangeError(`到期时间必须晚于当前时间：${expiresAt}`);
+        }
+        await repo.insertGrant({
+          id: randomUUID(),
+          accountId,
+          kind,
+          amount,
+          source,
+          createdAt: now,
+          expiresAt,
+        });
+        return repo.insertEntry({
+          id: randomUUID(),
+          accountId,
+          type: kind,
+          direction: 'grant',
+          delta: amount,
+          balanceAfter: await repo.ledgerBalance(accountId, kind, now),
+          reason: 'grant',
+          ref: null,
+          createdAt: now,
+          expiresAt,
+          source,
+        });
+      });
     },
-    // Reads run in one transaction too, so their numbers describe the same moment.
-    balance(accountId, kind): QuotaBalance {
-      return readBalance(accountId, kind, clock.now());
+    // Reads run in one snapshot too, so their numbers describe the same moment.
+    balance(accountId, kind): Promise<QuotaBalance> {
+      const now = clock.now();
+      return db.snapshot(async ({ quota: repo }) => ({
+        balance: await repo.balance(accountId, kind, now),
+        nextExpireAt: await repo.nextExpireAt(accountId, kind, now),
+      }));
     },
-    consume(accountId, kind, ref, options = {}): ConsumeResult {
+    consume(accountId, kind, ref, options = {}) {
       const { allowOverdraw = false, reason = 'consume' } = options;
-      return consume.immediate(accountId, kind, ref, allowOverdraw, reason, false);
+      return consume(undefined, accountId, kind, ref, allowOverdraw, reason, false);
     },
-    hold(accountId, kind, ref): boolean {
-      return hold.immediate(accountId, kind, ref);
-    },
-    settle(accountId, kind, ref, options = {}): ConsumeResult {
+    hold: (accountId, kind, ref, tx) =>
+      changing(tx, accountId, kind, async (repo) => {
+        if ((await repo.findHold(accountId, kind, ref)) !== null) return true;
+        const now = clock.now();
+        const grantSeq = await repo.takeOne(accountId, kind, now);
+        if (grantSeq === null) return false;
+        await repo.insertHold(accountId, kind, ref, grantSeq, now);
+        return true;
+      }),
+    settle(accountId, kind, ref, options = {}, tx) {
       const { allowOverdraw = false, reason = 'consume' } = options;
-      return consume.immediate(accountId, kind, ref, allowOverdraw, reason, true);
+      return consume(tx, accountId, kind, ref, allowOverdraw, reason, true);
     },
-    release(accountId, kind, ref): void {
-      release.immediate(accountId, kind, ref);
-    },
-    ledger(accountId, query) {
-      return readPage(accountId, query);
-    },
+    release: (accountId, kind, ref, tx) =>
+      changing(tx, accountId, kind, async (repo) => {
+        const grantSeq = await repo.findHold(accountId, kind, ref);
+        if (grantSeq === null) return;
+        await repo.deleteHold(accountId, kind, ref);
+        await repo.giveBack(grantSeq);
+      }),
+    ledger: (accountId, query) =>
+      db.snapshot(async ({ quota: repo }) => {
+        const filter: LedgerFilter = {};
+        if (query.type) filter.type = query.type;
+        if (query.direction) filter.direction = query.direction;
+        const { pageSize } = query;
+        const total = await repo.countEntries(accountId, filter);
+        const lastPage = Math.max(1, Math.ceil(total / pageSize));
+        const page = Math.min(Math.max(1, query.page), lastPage);
+        const entries = await repo.pageEntries(accountId, filter, total, pageSize, (page - 1) * pageSize);
+        return { entries, total, page, pageSize };
+      }),
   };
 }

@@ -1,9 +1,10 @@
 // Test helpers shared by the quota and product tests: a settable clock, a header-based
 // sign-in and a Fastify app with the same error answers as the real one.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { migrate, openDatabase, type Db } from '../db';
+import type { Db } from '../db';
 import { ApiError, envelope, unauthenticated } from '../errors';
 import type { Authenticate, Clock } from '../types';
+import { TEST_DATABASES, type TestDatabase } from '../test-db';
 import { QUOTA_MIGRATIONS } from './schema';
 
 export const ACCOUNT_HEADER = 'x-test-account';
@@ -32,9 +33,10 @@ export const fakeAuthenticate: Authenticate = async (request) => {
   request.accountId = id;
 };
 
-export function quotaDb(): Db {
-  const db = openDatabase(':memory:');
-  migrate(db, QUOTA_MIGRATIONS);
+/** A database with the quota tables, SQLite unless another is asked for; closed after the test. */
+export async function quotaDb(database: TestDatabase = TEST_DATABASES[0]!): Promise<Db> {
+  const db = await database.open();
+  await db.migrate(QUOTA_MIGRATIONS);
   return db;
 }
 
