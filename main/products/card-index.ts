@@ -61,7 +61,8 @@ export interface ProductIndex {
   /**
    * Takes the product's folder as it now is: call it in the product's write turn, after the
    * writes. `snapshot` spares reading what the caller has just written. The write of the file
-   * follows; `flushed` waits for it.
+   * starts at once; `flushed` waits for it (every change that arrives meanwhile goes into the
+   * next write).
    */
   note(id: string, snapshot?: ProductSnapshot): Promise<void>;
   /** Resolves once every change noted so far is in the file (or its write failed and was logged). */
@@ -281,12 +282,11 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
         map.delete(id);
         differs = true;
       }
-      if (differs) {
-        changed();
-        void write();
-      }
-      const ids = new Set(map.keys());
-      return { productsText: cardsText(map), damaged: damagedOf(map), ids };
+      if (differs) changed();
+      const view = { productsText: cardsText(map), damaged: damagedOf(map), ids: new Set(map.keys()) };
+      // Answered once the file holds it, so that nothing of this call is left running.
+      if (differs) await write();
+      return view;
     },
 
     async note(id, snapshot) {

@@ -168,8 +168,8 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
    * Rewrites the meta of a product that is there, in the product's turn. A product that is not
    * there, or is deleted before the write lands, gets nothing: no folder is made for it.
    */
-  const rewriteMeta = (id: string, next: (old: Record<string, unknown> | null) => ProductMeta) =>
-    metaQueue.run(id, async () => {
+  const rewriteMeta = async (id: string, next: (old: Record<string, unknown> | null) => ProductMeta) => {
+    await metaQueue.run(id, async () => {
       const dir = productDir(id);
       if (!(await isProductDir(dir))) return;
       const file = path.join(dir, 'meta.json');
@@ -181,6 +181,9 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
       }
       await index.note(id);
     });
+    // Outside the product's turn: its next write need not wait for the index.
+    await index.flushed();
+  };
 
   const metaNow = (id: string) => {
     const raw = readJsonObjectNow(path.join(productDir(id), 'meta.json'));
@@ -281,6 +284,7 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
         await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
         await index.note(productId as string, snapshot);
       });
+      await index.flushed();
 
       const staging = path.join(stagingDir, entryId);
       try {
@@ -364,6 +368,7 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
           await index.note(id);
         }
       });
+      await index.flushed();
     },
   };
   const sweep = (): Promise<SweepResult> => sweepLeftovers({ dataDir, now, rm, log });
