@@ -99,6 +99,8 @@ export interface BridgeOperations {
   'product.list': { arg: void; answer: ProductListItem[] };
   'product.read': { arg: string; answer: ProductSnapshot | null };
   'product.delete': { arg: string; answer: OpResult };
+  /** The JSON text of `LibraryCards`: already one text, so it crosses every transport as it is. */
+  'product.cards': { arg: void; answer: string };
   'quota.get': { arg: string; answer: QuotaAnswer };
   'ledger.get': { arg: LedgerArgs; answer: LedgerAnswer };
   'shell.openExternal': { arg: string; answer: boolean };

@@ -41,6 +41,7 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'product.list': fails,
   'product.read': fails,
   'product.delete': fails,
+  'product.cards': fails,
   'quota.get': () => ({ ...BRIDGE_UNAVAILABLE }),
   'ledger.get': () => ({ ...BRIDGE_UNAVAILABLE }),
   'shell.openExternal': () => false,

@@ -9,6 +9,7 @@ import { defaultImportRules } from '../../shared/rules/record';
 import type { ProductMeta, UploadPhase } from '../../shared/types';
 import { createHandlerRegistry } from '../bridge-host';
 import { DEFAULT_IMAGE_HOSTS } from '../image-hosts/image-hosts';
+import { INDEX_FILE } from '../products/card-index';
 import { createProductStore } from '../products/store';
 import { loadSettings, miaoshouSettings } from '../settings';
 import { createFakeShell, type FakePage, type FakeShell } from '../shell/fake-shell';
@@ -118,7 +119,8 @@ describe('uploadToMiaoshou', () => {
     );
     expect(await markOf('A1')).toEqual({ uploadState: 'uploaded', uploadedAt: NOW });
     expect(await markOf('B2')).toEqual(OLD_MARK);
-    expect(fs.readdirSync(dataDir)).toEqual(['products']);
+    // Nothing landed beside the products but the store's own card index.
+    expect(fs.readdirSync(dataDir).filter((name) => name !== INDEX_FILE)).toEqual(['products']);
   });
 
   it.each<[string, (page: FakePage) => void]>([

@@ -1,12 +1,15 @@
-// A writer killed at random moments during commits must always leave a whole snapshot.
+// A writer killed at random moments during commits must always leave a whole snapshot, and a
+// library whose cards show what the folders hold.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { cardItemOf, type CardItem, type LibraryCards } from '../../shared/card-item';
 import { makeProduct, makeSku } from '../../shared/product.fixture';
-import type { ProductSnapshot } from '../../shared/types';
+import type { ProductListErrorItem, ProductSnapshot } from '../../shared/types';
+import { INDEX_FILE } from './card-index';
 import { createProductOps } from './store';
 
 const KILLS = 30;
@@ -47,15 +50,15 @@ function bigSnapshot(tag: string): ProductSnapshot {
   });
 }
 
-/** Runs the writer until it has completed one commit, lets it go on for a random moment, kills it. */
-function runAndKill(dataDir: string, args: string[]): Promise<void> {
+/** Runs the writer until it has completed one step, lets it go on for a random moment, kills it. */
+function runAndKill(dataDir: string, args: string[], windowMs = 25): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [writer, dataDir, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     let killTimer: NodeJS.Timeout | undefined;
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.stdout.once('data', () => {
-      killTimer = setTimeout(() => child.kill('SIGKILL'), Math.random() * 25);
+      killTimer = setTimeout(() => child.kill('SIGKILL'), Math.random() * windowMs);
     });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
@@ -122,4 +125,47 @@ it('never leaves a meta without its snapshot, and the next first scan sweeps wha
     ]);
     expect(await ops.read(id)).toMatchObject({ productId: id });
   }
+});
+
+it('shows no stale card after a kill between a write and the index write', async () => {
+  const dataDir = path.join(dir, 'data-library');
+  // Small products, so that many steps land before each kill.
+  const files = ['A', 'B'].map((tag, i) => {
+    const file = path.join(dir, `small-${i}.json`);
+    const skus = Array.from({ length: 4 }, (_, k) => makeSku({ skuId: `${tag}${k}` }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify(makeProduct({ productId: `lib${tag}`, skus, mainImageUrls: ['//a/1.jpg'] })),
+    );
+    return file;
+  });
+  const quiet = { info() {}, warn() {}, error() {} };
+  const nextRun = () =>
+    createProductOps({ dataDir: () => dataDir, log: quiet, now: () => new Date(), sleep: async () => {} });
+  let indexed = 0;
+  for (let i = 0; i < KILLS; i++) {
+    await runAndKill(dataDir, [...files, '--library'], 80);
+    if (fs.existsSync(path.join(dataDir, INDEX_FILE))) indexed++;
+
+    const run = nextRun();
+    const cards = JSON.parse(await run.cards()) as LibraryCards;
+    await run.settled();
+    // What the folders hold, read the way the library was read before it had an index.
+    const truth: LibraryCards = { products: [], failed: [] };
+    const oracle = nextRun();
+    for (const item of await oracle.list()) {
+      if (item.status === 'error') {
+        truth.failed.push(item as ProductListErrorItem);
+        continue;
+      }
+      const snapshot = await oracle.read(item.id);
+      const { ts, uploadState, uploadedAt } = item;
+      if (snapshot) truth.products.push(cardItemOf(snapshot, { ts, uploadState, uploadedAt }));
+    }
+    await oracle.settled();
+    truth.products = truth.products.map((c) => JSON.parse(JSON.stringify(c)) as CardItem);
+    expect({ kill: i, cards }).toEqual({ kill: i, cards: truth });
+  }
+  // The runs did start from an index file, not each from nothing.
+  expect(indexed).toBeGreaterThan(0);
 });

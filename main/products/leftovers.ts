@@ -13,6 +13,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Logger } from '../bridge-host';
 import { errorCode } from '../fs/atomic-write';
+import { INDEX_FILE } from './card-index';
 import { CHECKS_FILE } from './snapshot-checks';
 
 export const SWEEP_MIN_AGE_MS = 60_000;
@@ -142,8 +143,9 @@ export async function sweepLeftovers(deps: SweepDeps): Promise<SweepResult> {
     await sweepTemps(dir, (await entriesOf(dir)) ?? []);
   }
 
-  // The store's own record of checks lives beside the folders; other files there are not ours.
+  // The store's own record of checks and its card index live beside the folders; other files
+  // there are not ours.
   const top = (await entriesOf(deps.dataDir)) ?? [];
-  await sweepTemps(deps.dataDir, top, (name) => name.includes(CHECKS_FILE));
+  await sweepTemps(deps.dataDir, top, (name) => name.includes(CHECKS_FILE) || name.includes(INDEX_FILE));
   return result;
 }

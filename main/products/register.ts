@@ -1,7 +1,8 @@
-// The product operations of the bridge over the product library on disk: fetch, list, read
-// and delete. Every store is made afresh over the data directory of its moment.
+// The product operations of the bridge over the product library on disk: fetch, list, cards,
+// read and delete. Every store is made afresh over the data directory of its moment.
 import type { BackendClient, Env } from '../account/backend';
 import type { HandlerRegistry, Logger } from '../bridge-host';
+import { createProductIndexes } from './card-index';
 import { createProductFetch } from './fetch';
 import { createMetaWriteQueue, createProductOps, createProductStore, type ProductStore } from './store';
 
@@ -16,7 +17,7 @@ export interface ProductsDeps {
 export interface Products {
   /**
    * A fresh store over the current data directory, for the export, the upload and image processing;
-   * every store of the run shares one order of meta.json writes.
+   * every store of the run shares one order of meta.json writes and one card index.
    */
   store: () => ProductStore;
 }
@@ -24,8 +25,9 @@ export interface Products {
 export function registerProducts(registry: HandlerRegistry, deps: ProductsDeps): Products {
   const { dataDir, log, now } = deps;
   const metaQueue = createMetaWriteQueue();
-  const storeIn = (dir: string) => createProductStore(dir, { log, now, metaQueue });
-  const ops = createProductOps({ dataDir, log, now, metaQueue });
+  const indexes = createProductIndexes({ log });
+  const storeIn = (dir: string) => createProductStore(dir, { log, now, metaQueue, indexes });
+  const ops = createProductOps({ dataDir, log, now, metaQueue, indexes });
   const productFetch = createProductFetch({
     backend: deps.backend,
     env: deps.env,
@@ -36,6 +38,7 @@ export function registerProducts(registry: HandlerRegistry, deps: ProductsDeps):
   });
   registry.add('product.fetch', (arg) => productFetch.fetchProduct(arg));
   registry.add('product.list', () => ops.list());
+  registry.add('product.cards', () => ops.cards());
   registry.add('product.read', (arg) => ops.read(arg), null);
   registry.add('product.delete', (arg) => ops.delete(arg));
   return { store: () => storeIn(dataDir()) };

@@ -6,6 +6,7 @@ import type { Logger } from '../bridge-host';
 import { makeProduct, makeSku } from '../../shared/product.fixture';
 import type { ProductMeta, ProductSnapshot } from '../../shared/types';
 import { MALFORMED_SNAPSHOTS } from '../../shared/snapshot-shape.fixture';
+import { INDEX_FILE } from './card-index';
 import { CHECKS_FILE } from './snapshot-checks';
 import { createImageProcessStore } from '../images/process-store';
 import {
@@ -591,6 +592,8 @@ describe('leftovers of interrupted writes', () => {
     putAt(dir, 'staging/e-9/meta.json', old, errorMeta('超时'));
     putAt(dir, 'staging/e-9/.meta.json.77.tmp', old);
     putAt(dir, `.${CHECKS_FILE}.1a2b.tmp`, old);
+    putAt(dir, `.${INDEX_FILE}.1a2b.tmp`, old);
+    putAt(dir, `${INDEX_FILE}.9f8e7d6c.tmp`, old);
     putAt(dir, '.import-rules.json.1a2b.tmp', old);
     // Folders a commit cut short, and folders that are not that.
     // Its entry's failure record in staging stays, and still lists.
@@ -638,7 +641,7 @@ describe('leftovers of interrupted writes', () => {
     ]);
     expect(lines).toContainEqual({
       level: 'info',
-      args: ['[product-store] 清理了中断的写入留下的 8 个临时文件、3 个没有商品数据的目录'],
+      args: ['[product-store] 清理了中断的写入留下的 10 个临时文件、3 个没有商品数据的目录'],
     });
 
     // Once per run: later listings leave what is new.

@@ -1,12 +1,12 @@
 // The product library on disk: products/{id}/ holds a committed product,
 // staging/{entryId}/ a failed import kept across restarts.
-import * as fs from 'node:fs';
+import type * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { isRecord } from '../../shared/is-record';
+import * as fsCb from 'node:fs';
 import type { Logger } from '../bridge-host';
-import { errorCode, writeFileAtomic } from '../fs/atomic-write';
+import { writeFileAtomic } from '../fs/atomic-write';
 import { validateProductId, type InvalidProductId } from '../../shared/product-id';
 import { snapshotShapeProblem } from '../../shared/snapshot-shape';
 import type {
@@ -18,16 +18,26 @@ import type {
   ProductStatus,
   UploadState,
 } from '../../shared/types';
+import { createProductIndexes, type ProductIndexes } from './card-index';
 import { sweepLeftovers, type RemoveTree, type SweepResult } from './leftovers';
+import {
+  byNewest,
+  DAMAGED_MESSAGE,
+  damagedLink,
+  dropUploading,
+  fileStatNow,
+  isMissing,
+  listDir,
+  mapSliced,
+  parseObject,
+  parseTime,
+  readJsonObjectNow,
+  usableSnapshot,
+} from './records';
 import { CHECKS_FILE, createSnapshotChecks, type SnapshotChecks } from './snapshot-checks';
 
 export type { RemoveTree } from './leftovers';
-
-/** What a product whose snapshot is unusable lists with, as a failed import the operator can act on. */
-export const DAMAGED_MESSAGE = '商品数据已损坏，无法打开，可点重试重新导入，或删除它';
-
-// A product id is its marketplace item id, so a snapshot without a usable link is found again here.
-const ITEM_PAGE = 'https://item.taobao.com/item.htm';
+export { DAMAGED_MESSAGE } from './records';
 
 export interface StagingMetaInput {
   status: ProductStatus;
@@ -58,6 +68,11 @@ export interface ProductStoreDeps {
    * of a process is given the same queue; without one a store orders only its own writes.
    */
   metaQueue?: MetaWriteQueue;
+  /**
+   * The card index of each data directory, which every write keeps current. Shared like the
+   * queue; without one a store keeps an index of its own.
+   */
+  indexes?: ProductIndexes;
 }
 
 /** One chain of meta.json writes per product id, so that no writer reads what another is replacing. */
@@ -84,11 +99,8 @@ export function createMetaWriteQueue(): MetaWriteQueue {
   };
 }
 
-// Meta files are tiny, so a listing would pay mostly for the thread-pool round trips of
-// async calls. It reads them inline instead, in slices this long, yielding between slices
-// so the host keeps answering while it lists thousands of products. Snapshots, read one
-// per call, stay asynchronous.
-const SLICE_MS = 8;
+// Meta files are tiny, so a listing reads them inline, in slices (mapSliced), rather than paying
+// for the thread-pool round trips of async calls. Snapshots, read one per call, stay asynchronous.
 
 const quietLog: Logger = { info() {}, warn() {}, error() {} };
 const removeTree: RemoveTree = (target) => fsp.rm(target, { recursive: true, force: true });
@@ -96,12 +108,7 @@ const removeTree: RemoveTree = (target) => fsp.rm(target, { recursive: true, for
 const toJson = (value: unknown) => JSON.stringify(value, null, 2);
 
 // Measurably cheaper per file than the readFile of fs/promises.
-const readFileCb = promisify(fs.readFile);
-
-function parseObject(text: string): Record<string, unknown> | null {
-  const value: unknown = JSON.parse(text);
-  return isRecord(value) ? value : null;
-}
+const readFileCb = promisify(fsCb.readFile);
 
 function parseObjectOrNull(data: Buffer): Record<string, unknown> | null {
   try {
@@ -116,47 +123,8 @@ function readJsonObject(file: string): Promise<Record<string, unknown> | null> {
   return readFileCb(file).then(parseObjectOrNull, () => null);
 }
 
-/** The same, inline: only for the small files of a sliced pass. */
-function readJsonObjectNow(file: string): Record<string, unknown> | null {
-  try {
-    return parseObject(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-}
-
-/** The snapshot of `id` when it has the shape of one and names its own folder, else null. */
-function usableSnapshot(id: string, raw: Record<string, unknown> | null): ProductSnapshot | null {
-  if (!raw || raw.productId !== id || snapshotShapeProblem(raw) !== null) return null;
-  return raw as unknown as ProductSnapshot;
-}
-
-function damagedLink(id: string, raw: Record<string, unknown> | null): string {
-  const url = raw?.url;
-  if (typeof url === 'string' && /^https?:\/\/\S/i.test(url)) return url;
-  return `${ITEM_PAGE}?id=${encodeURIComponent(id)}`;
-}
-
-const isMissing = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
-
-async function listDir(dir: string): Promise<string[]> {
-  try {
-    return await fsp.readdir(dir);
-  } catch (error) {
-    if (isMissing(error)) return [];
-    throw error;
-  }
-}
-
 /** The snapshot's stat when it makes `dir` a product (a regular snapshot.json), else null. */
-function snapshotStatNow(dir: string): fs.Stats | null {
-  try {
-    const stat = fs.statSync(path.join(dir, 'snapshot.json'), { throwIfNoEntry: false });
-    return stat?.isFile() ? stat : null;
-  } catch {
-    return null;
-  }
-}
+const snapshotStatNow = (dir: string): fs.Stats | null => fileStatNow(path.join(dir, 'snapshot.json'));
 
 async function isProductDir(dir: string): Promise<boolean> {
   try {
@@ -176,36 +144,6 @@ async function exists(target: string): Promise<boolean> {
   }
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Maps in order, yielding to the event loop whenever a slice has run SLICE_MS. */
-async function mapSliced<T, R>(items: readonly T[], fn: (item: T) => R): Promise<R[]> {
-  const out: R[] = [];
-  let sliceStart = performance.now();
-  for (const item of items) {
-    out.push(fn(item));
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await yieldToLoop();
-      sliceStart = performance.now();
-    }
-  }
-  return out;
-}
-
-function dropUploading(meta: Record<string, unknown>): ProductMeta {
-  if (meta.uploadState === 'uploading') {
-    const { uploadState: _state, uploadedAt: _at, ...rest } = meta;
-    return rest as unknown as ProductMeta;
-  }
-  return meta as unknown as ProductMeta;
-}
-
-function parseTime(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
-}
-
 /** A folder of products/ that holds a product. */
 interface ProductRow {
   id: string;
@@ -213,8 +151,7 @@ interface ProductRow {
   meta: ProductMeta | null;
 }
 
-const byNewest = (a: ProductListItem, b: ProductListItem) =>
-  b.ts - a.ts || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+const newestItem = byNewest<ProductListItem>((item) => item.id);
 
 /** The store's passes over the data directory, shared by the store and the bridge operations. */
 function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChecks) {
@@ -225,13 +162,14 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
   const stagingDir = path.join(dataDir, 'staging');
   const productDir = (id: string) => path.join(productsDir, id);
   const metaQueue = deps.metaQueue ?? createMetaWriteQueue();
+  const index = (deps.indexes ?? createProductIndexes({ log })).of(dataDir);
 
   /**
    * Rewrites the meta of a product that is there, in the product's turn. A product that is not
    * there, or is deleted before the write lands, gets nothing: no folder is made for it.
    */
-  const rewriteMeta = (id: string, next: (old: Record<string, unknown> | null) => ProductMeta) =>
-    metaQueue.run(id, async () => {
+  const rewriteMeta = async (id: string, next: (old: Record<string, unknown> | null) => ProductMeta) => {
+    await metaQueue.run(id, async () => {
       const dir = productDir(id);
       if (!(await isProductDir(dir))) return;
       const file = path.join(dir, 'meta.json');
@@ -241,7 +179,11 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
         if (isMissing(error) && !(await isProductDir(dir))) return;
         throw error;
       }
+      await index.note(id);
     });
+    // Outside the product's turn: its next write need not wait for the index.
+    await index.flushed();
+  };
 
   const metaNow = (id: string) => {
     const raw = readJsonObjectNow(path.join(productDir(id), 'meta.json'));
@@ -315,22 +257,8 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
     const items = await mapSliced(rows, productItem);
     const productIds = new Set(rows.map((row) => row.id));
     checks.keepOnly(productIds);
-    const failed = await mapSliced(await listDir(stagingDir), (id) => {
-      // A retried damaged product records its failure under its own id; it lists once.
-      if (productIds.has(id)) return null;
-      const meta = stagingMetaNow(id);
-      if (meta?.status !== 'error') return null;
-      const item: ProductListErrorItem = {
-        id,
-        status: 'error',
-        ts: parseTime(meta.mtime) ?? 0,
-        lastError: typeof meta.lastError === 'string' ? meta.lastError : null,
-      };
-      if (typeof meta.url === 'string') item.url = meta.url;
-      return item;
-    });
-    for (const item of failed) if (item) items.push(item);
-    return items.sort(byNewest);
+    items.push(...(await stagingFailures(productIds)));
+    return items.sort(newestItem);
   }
 
   const store: ProductStore = {
@@ -344,16 +272,19 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
       if (shape) throw new Error(`[commitSnapshot] 商品数据格式不符: ${shape}`);
       const dir = productDir(productId as string);
 
-      await fsp.mkdir(dir, { recursive: true });
-      // The snapshot first: a crash in between leaves a whole product with its old meta or none,
-      // never a meta that speaks for a snapshot that is not there.
-      await writeFileAtomic(path.join(dir, 'snapshot.json'), toJson(snapshot), {
-        tempPath: path.join(dir, `.snapshot.${entryId}.tmp`),
+      // In the product's write turn, so that its card is taken from exactly these two files.
+      await metaQueue.run(productId as string, async () => {
+        await fsp.mkdir(dir, { recursive: true });
+        // The snapshot first: a crash in between leaves a whole product with its old meta or none,
+        // never a meta that speaks for a snapshot that is not there.
+        await writeFileAtomic(path.join(dir, 'snapshot.json'), toJson(snapshot), {
+          tempPath: path.join(dir, `.snapshot.${entryId}.tmp`),
+        });
+        const meta: ProductMeta = { status: 'done', mtime: now().toISOString(), lastError: null, entryId };
+        await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
+        await index.note(productId as string, snapshot);
       });
-      const meta: ProductMeta = { status: 'done', mtime: now().toISOString(), lastError: null, entryId };
-      await metaQueue.run(productId as string, () =>
-        writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta)),
-      );
+      await index.flushed();
 
       const staging = path.join(stagingDir, entryId);
       try {
@@ -428,12 +359,46 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
 
     async deleteProduct(id) {
       if (validateProductId(id)) return;
-      await rm(productDir(id));
-      await rm(path.join(stagingDir, id));
+      await metaQueue.run(id, async () => {
+        try {
+          await rm(productDir(id));
+          await rm(path.join(stagingDir, id));
+        } finally {
+          // Whatever the removal left is what the index shows.
+          await index.note(id);
+        }
+      });
+      await index.flushed();
     },
   };
   const sweep = (): Promise<SweepResult> => sweepLeftovers({ dataDir, now, rm, log });
-  return { store, productRows, reconcile, listFrom, sweep };
+  /** The failed imports now in staging/, but for the products named. */
+  async function stagingFailures(productIds: ReadonlySet<string>): Promise<ProductListErrorItem[]> {
+    const failed = await mapSliced(await listDir(stagingDir), (id) => {
+      // A retried damaged product records its failure under its own id; it lists once.
+      if (productIds.has(id)) return null;
+      const meta = stagingMetaNow(id);
+      if (meta?.status !== 'error') return null;
+      const item: ProductListErrorItem = {
+        id,
+        status: 'error',
+        ts: parseTime(meta.mtime) ?? 0,
+        lastError: typeof meta.lastError === 'string' ? meta.lastError : null,
+      };
+      if (typeof meta.url === 'string') item.url = meta.url;
+      return item;
+    });
+    return failed.filter((item) => item !== null);
+  }
+
+  /** The library's cards as one JSON text of `LibraryCards`; the card records pass as the index has them. */
+  async function cards(): Promise<string> {
+    const view = await index.current();
+    const failed = [...view.damaged, ...(await stagingFailures(view.ids))].sort(newestItem);
+    return `{"failed":${JSON.stringify(failed)},"products":${view.productsText}}`;
+  }
+
+  return { store, productRows, reconcile, listFrom, sweep, cards, index };
 }
 
 /** Whether `id` names a product: a valid id whose folder holds a regular snapshot.json. */
@@ -464,15 +429,19 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 
 export interface ProductOps {
   list(): Promise<ProductListItem[]>;
+  /** Every card of the library at once, as the JSON text of `LibraryCards`. */
+  cards(): Promise<string>;
   read(id: unknown): Promise<ProductSnapshot | null>;
   delete(id: unknown): Promise<{ ok: true } | InvalidProductId>;
-  /** Resolves once the sweep that the first listing left running in the background is done. */
+  /** Resolves once the sweep that the first listing left running and the index writes are done. */
   settled(): Promise<void>;
 }
 
-/** The `list`, `read` and `delete` operations of `product`, over a fresh store per call. */
+/** The `list`, `cards`, `read` and `delete` operations of `product`, over a fresh store per call. */
 export function createProductOps(deps: ProductOpsDeps): ProductOps {
   const sleep = deps.sleep ?? realSleep;
+  const indexes = deps.indexes ?? createProductIndexes(deps);
+  const storeDeps: ProductStoreDeps = { ...deps, indexes };
   // Per data directory, so that a directory changed at run time starts a record of its own.
   let checks: { dir: string; checks: SnapshotChecks } | null = null;
   const checksOf = (dir: string) => {
@@ -483,9 +452,9 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
   };
   const coreOf = () => {
     const dir = deps.dataDir();
-    return { dir, core: storeCore(dir, deps, checksOf(dir)) };
+    return { dir, core: storeCore(dir, storeDeps, checksOf(dir)) };
   };
-  const store = () => createProductStore(deps.dataDir(), deps);
+  const store = () => createProductStore(deps.dataDir(), storeDeps);
   let scanned = false;
   let scanning: Promise<void> | null = null;
   // The sweep a first listing leaves behind; it fails no call.
@@ -509,33 +478,45 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
     })().catch((error: unknown) => deps.log.warn('[product-store] 残留文件清理失败：', error));
   }
 
+  /**
+   * The first scan of the run, before the first answer about the library; `rows` gives the
+   * products, read only when the scan needs them. Answers whether this call ran it.
+   */
+  async function firstScan(core: ReturnType<typeof storeCore>, rows: () => Promise<ProductRow[]>) {
+    // A call that arrives while the first scan runs waits for it rather than scanning again.
+    if (scanning) await scanning;
+    if (scanned) return false;
+    scanning = core
+      .reconcile(rows)
+      .then((removed) => {
+        scanned = true;
+        if (removed > 0) deps.log.info(`[product-store] 首次扫描清理了 ${removed} 个暂存目录`);
+      })
+      .finally(() => {
+        scanning = null;
+      });
+    await scanning;
+    return true;
+  }
+
   return {
     async list() {
-      if (scanning) {
-        // A call that arrives while the first scan runs waits for it rather than scanning again.
-        await scanning;
-      }
-      if (scanned) {
-        const { dir, core } = coreOf();
-        return listed(dir, core.productRows().then(core.listFrom));
-      }
       const { dir, core } = coreOf();
       let rows: ProductRow[] | undefined;
       const products = async () => (rows ??= await core.productRows());
-      scanning = core
-        .reconcile(products)
-        .then((removed) => {
-          scanned = true;
-          if (removed > 0) deps.log.info(`[product-store] 首次扫描清理了 ${removed} 个暂存目录`);
-        })
-        .finally(() => {
-          scanning = null;
-        });
-      await scanning;
+      const first = await firstScan(core, products);
       // The scan removes staging entries only, so the products it read are still the listing's.
       const items = await listed(dir, products().then(core.listFrom));
-      sweepLater(core);
+      if (first) sweepLater(core);
       return items;
+    },
+
+    async cards() {
+      const { core } = coreOf();
+      const first = await firstScan(core, () => core.productRows());
+      const text = await core.cards();
+      if (first) sweepLater(core);
+      return text;
     },
 
     async read(id) {
@@ -550,6 +531,9 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
       return { ok: true };
     },
 
-    settled: () => sweeping,
+    async settled() {
+      await sweeping;
+      await indexes.of(deps.dataDir()).flushed();
+    },
   };
 }

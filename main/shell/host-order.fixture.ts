@@ -7,6 +7,7 @@ export const HOST_HANDLER_ORDER = [
   'auth.logout',
   'product.fetch',
   'product.list',
+  'product.cards',
   'product.read',
   'product.delete',
   'quota.get',

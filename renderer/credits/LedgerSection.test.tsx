@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LedgerArgs, LedgerAnswer } from '../../bridge/types';
 import type { LedgerEntry } from '../../shared/types';
 import type { FakeHandlers } from '../test/fake-bridge';
-import { deferred, renderProducts, snapshot, type Setup } from '../products/test-setup';
+import { deferred, libraryOf, renderProducts, snapshot, type Setup } from '../products/test-setup';
 import { LedgerSection } from './LedgerSection';
 
 vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
@@ -60,11 +60,13 @@ async function flush() {
 async function show(handlers: FakeHandlers) {
   setup = renderProducts(
     {
-      'product.list': () => [
-        { id: '111111', status: 'done', ts: 1 },
-        { id: '222222', status: 'done', ts: 2 },
-      ],
-      'product.read': (id) => snapshot(id, id === '222222' ? '' : '蓝牙耳机'),
+      ...libraryOf(
+        () => [
+          { id: '111111', status: 'done', ts: 1 },
+          { id: '222222', status: 'done', ts: 2 },
+        ],
+        (id) => snapshot(id, id === '222222' ? '' : '蓝牙耳机'),
+      ),
       'image.resolveRefs': () => ({}),
       ...handlers,
     },

@@ -56,7 +56,7 @@ export interface LedgerTableProps {
   /** The type column is only worth its room while both quotas are listed. */
   showType: boolean;
   entries: LedgerEntry[];
-  products: ProductSnapshot[];
+  products: readonly Pick<ProductSnapshot, 'productId' | 'title'>[];
   refs: RefMap;
 }
 

@@ -83,6 +83,8 @@ function Holder({
   const detail: DetailContextValue = {
     detailProductId: null,
     setDetailProductId: (id: string | null) => log.detail.push(id),
+    detailProduct: null,
+    preloadDetail: async () => {},
     vtActiveId,
     setVtActiveId: (id: string | null) => {
       log.vt.push(id);

@@ -22,23 +22,16 @@ describe('lowestOrigPriceIdx', () => {
 });
 
 describe('PriceLabel', () => {
-  it.each<[string, Sku[], Sku[], boolean, string]>([
-    ['rule off: the stored price', stored, [sku('a', 2500), sku('b', 1800), sku('c', 1700)], false, '¥15.00'],
-    [
-      'rule on: stored and effective of the first lowest',
-      stored,
-      [sku('a', 2500), sku('b', 1800), sku('c', 1700)],
-      true,
-      '原¥15.00·售¥18.00',
-    ],
-    ['rule on, effective price missing', stored, [sku('a', 2500), sku('b', null)], true, '原¥15.00·售¥15.00'],
-    ['rule on, effective SKU missing', stored, [sku('a', 2500)], true, '原¥15.00·售¥15.00'],
-    ['two decimals for a few fen', [sku('a', 5)], [sku('a', 5)], false, '¥0.05'],
-    ['no priced SKU, rule off', [sku('a', 0), sku('b', null)], [sku('a', 990)], false, '—'],
-    ['no priced SKU, rule on', [], [], true, '—'],
-  ])('%s', (_, storedSkus, effectiveSkus, priceRuleOn, expected) => {
+  it.each<[string, number | null, number | null, boolean, string]>([
+    ['rule off: the stored price', 1500, 1800, false, '¥15.00'],
+    ['rule on: stored and effective', 1500, 1800, true, '原¥15.00·售¥18.00'],
+    ['rule on, effective price missing', 1500, null, true, '原¥15.00·售¥15.00'],
+    ['two decimals for a few fen', 5, 5, false, '¥0.05'],
+    ['no priced SKU, rule off', null, 990, false, '—'],
+    ['no priced SKU, rule on', null, null, true, '—'],
+  ])('%s', (_, storedCents, effectiveCents, priceRuleOn, expected) => {
     const { container } = render(
-      <PriceLabel storedSkus={storedSkus} effectiveSkus={effectiveSkus} priceRuleOn={priceRuleOn} />,
+      <PriceLabel storedCents={storedCents} effectiveCents={effectiveCents} priceRuleOn={priceRuleOn} />,
     );
     expect(container.textContent).toBe(expected);
   });

@@ -1,23 +1,19 @@
-import type { Sku } from '../../shared/types';
-import { lowestOrigPriceIdx, priceNum } from './price';
+import { priceNum } from './price';
 import './library.css';
 
 export interface PriceLabelProps {
-  /** SKUs with the import rules applied. */
-  effectiveSkus: readonly Sku[];
-  /** SKUs as stored. */
-  storedSkus: readonly Sku[];
+  /** The stored price of the product's cheapest priced SKU; null when no SKU has a price. */
+  storedCents: number | null;
+  /** The same SKU's price with the import rules applied. */
+  effectiveCents: number | null;
   /** The price rule of the current import rules is on. */
   priceRuleOn: boolean;
 }
 
-export function PriceLabel({ effectiveSkus, storedSkus, priceRuleOn }: PriceLabelProps) {
-  const idx = lowestOrigPriceIdx(storedSkus);
-  const stored = storedSkus[idx]?.originalPriceCents;
+export function PriceLabel({ storedCents: stored, effectiveCents, priceRuleOn }: PriceLabelProps) {
   if (typeof stored !== 'number') return <span className="lib-price lib-price--none">—</span>;
-  const eff = effectiveSkus[idx]?.originalPriceCents;
-  // A rule that left no price at this index falls back to what the marketplace gave.
-  const effective = typeof eff === 'number' ? eff : stored;
+  // A rule that left no price here falls back to what the marketplace gave.
+  const effective = typeof effectiveCents === 'number' ? effectiveCents : stored;
   if (!priceRuleOn) return <span className="lib-price">¥{priceNum(stored)}</span>;
   return (
     <span className="lib-price">

@@ -4,15 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { PlaceholderCard, ProductCard, type ProductCardProps } from './ProductCard';
-import { product, sku } from './test-product';
+import { card as cardOf, sku } from './test-product';
 
 afterEach(cleanup);
 
 function renderCard(over: Partial<ProductCardProps> = {}) {
-  const p = over.product ?? product();
+  const p = over.product ?? cardOf();
   const props: ProductCardProps = {
     product: p,
-    effective: p,
+    effectiveCents: p.cheapest?.priceCents ?? null,
     badge: 'none',
     selected: false,
     selectMode: false,
@@ -32,9 +32,8 @@ const media = (card: HTMLElement) => card.querySelector('.lib-card__media') as H
 
 describe('ProductCard', () => {
   it('shows title, shop, cover and price, with the rule-applied price beside the stored one', () => {
-    const stored = product({ skus: [sku('a', 1990), sku('b', 990)] });
-    const effective = product({ skus: [sku('a', 2590), sku('b', 1290)] });
-    const { card } = renderCard({ product: stored, effective, priceRuleOn: true });
+    const stored = cardOf({ skus: [sku('a', 1990), sku('b', 990)] });
+    const { card } = renderCard({ product: stored, effectiveCents: 1290, priceRuleOn: true });
     within(card).getByText('无线蓝牙耳机');
     within(card).getByText('某某数码旗舰店');
     expect(within(card).getByRole<HTMLImageElement>('img', { name: '无线蓝牙耳机' }).src).toBe(
@@ -45,7 +44,7 @@ describe('ProductCard', () => {
   });
 
   it('shows — without a shop and the placeholder once the picture fails', () => {
-    const { card } = renderCard({ product: product({ shop: null }) });
+    const { card } = renderCard({ product: cardOf({ shop: null }) });
     within(card).getByText('—');
     fireEvent.error(within(card).getByRole('img', { name: '无线蓝牙耳机' }));
     const box = within(card).getByRole('img', { name: '图片占位' });

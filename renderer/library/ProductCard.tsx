@@ -1,6 +1,6 @@
 // Grid presentations of a library item: a stored product, or a running or failed import.
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
-import type { ProductSnapshot } from '../../shared/types';
+import type { CardItem } from '../../shared/card-item';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { ExtLink } from './ExtLink';
 import { cutText, vtImageName } from './links';
@@ -15,10 +15,10 @@ import './library.css';
 export const CARD_LINK_MAX = 40;
 
 export interface ProductCardProps {
-  /** The stored snapshot, without the import rules. */
-  product: ProductSnapshot;
-  /** The same product with the import rules applied. */
-  effective: ProductSnapshot;
+  /** The product's card record, as stored: without the import rules. */
+  product: CardItem;
+  /** The price the import rules give the record's cheapest SKU. */
+  effectiveCents: number | null;
   badge: BadgeKind;
   selected: boolean;
   /** Something anywhere in the library is selected. */
@@ -37,7 +37,7 @@ function isActivation(e: KeyboardEvent) {
 // Memoised: a long library re-renders on every keystroke of the search.
 export const ProductCard = memo(function ProductCard({
   product,
-  effective,
+  effectiveCents,
   badge,
   selected,
   selectMode,
@@ -74,7 +74,7 @@ export const ProductCard = memo(function ProductCard({
         style={transitioning ? { viewTransitionName: vtImageName(id) } : undefined}
         onClick={onPicture}
       >
-        <ProductThumb src={product.mainImageUrls?.[0]} alt={product.title} iconSize={32} label="暂无图片" />
+        <ProductThumb src={product.thumb} alt={product.title} iconSize={32} label="暂无图片" />
         {uploading && <div className="lib-veil" aria-hidden="true" />}
         <ProductStatusBadge kind={badge} className="lib-card__badge" />
       </div>
@@ -86,9 +86,13 @@ export const ProductCard = memo(function ProductCard({
           </span>
           <ExtLink product={product} />
         </div>
-        <div className="lib-card__shop">{product.shop?.name || '—'}</div>
+        <div className="lib-card__shop">{product.shop || '—'}</div>
         <div className="lib-card__price">
-          <PriceLabel effectiveSkus={effective.skus} storedSkus={product.skus} priceRuleOn={priceRuleOn} />
+          <PriceLabel
+            storedCents={product.cheapest?.priceCents ?? null}
+            effectiveCents={effectiveCents}
+            priceRuleOn={priceRuleOn}
+          />
         </div>
       </div>
     </article>

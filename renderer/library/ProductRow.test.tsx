@@ -4,15 +4,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { PlaceholderRow, ProductRow, type ProductRowProps } from './ProductRow';
-import { product, sku } from './test-product';
+import { card, sku } from './test-product';
 
 afterEach(cleanup);
 
 function renderRow(over: Partial<ProductRowProps> = {}) {
-  const p = over.product ?? product();
+  const p = over.product ?? card();
   const props: ProductRowProps = {
     product: p,
-    effective: p,
+    effectiveCents: p.cheapest?.priceCents ?? null,
     badge: 'uploaded',
     selected: false,
     transitioning: false,
@@ -27,7 +27,7 @@ function renderRow(over: Partial<ProductRowProps> = {}) {
 
 describe('ProductRow', () => {
   it('shows title, shop, cover, price and badge', () => {
-    const { row } = renderRow({ product: product({ skus: [sku('a', 1990), sku('b', 990)] }) });
+    const { row } = renderRow({ product: card({ skus: [sku('a', 1990), sku('b', 990)] }) });
     within(row).getByText('无线蓝牙耳机');
     within(row).getByText('某某数码旗舰店');
     expect(within(row).getByRole<HTMLImageElement>('img', { name: '无线蓝牙耳机' }).src).toBe(
@@ -38,7 +38,7 @@ describe('ProductRow', () => {
   });
 
   it('shows — without a shop and an unlabelled placeholder once the picture fails', () => {
-    const { row } = renderRow({ product: product({ shop: null }) });
+    const { row } = renderRow({ product: card({ shop: null }) });
     within(row).getByText('—');
     fireEvent.error(within(row).getByRole('img', { name: '无线蓝牙耳机' }));
     expect(within(row).getByRole('img', { name: '图片占位' }).textContent).toBe('');

@@ -1,7 +1,7 @@
 // List presentations of a library item; the list header lays its cells out on the same columns.
 import { ArrowRight } from 'lucide-react';
 import { memo } from 'react';
-import type { ProductSnapshot } from '../../shared/types';
+import type { CardItem } from '../../shared/card-item';
 import { HoverZoomTrigger } from '../shell/HoverZoom';
 import { ExtLink } from './ExtLink';
 import type { PlaceholderCardProps } from './ProductCard';
@@ -23,10 +23,10 @@ export const ROW_COLUMNS = '20px 40px minmax(0, 1fr) 104px 132px 104px 30px';
 export const ROW_GRID_CLASS = 'lib-row-grid';
 
 export interface ProductRowProps {
-  /** The stored snapshot, without the import rules. */
-  product: ProductSnapshot;
-  /** The same product with the import rules applied. */
-  effective: ProductSnapshot;
+  /** The product's card record, as stored: without the import rules. */
+  product: CardItem;
+  /** The price the import rules give the record's cheapest SKU. */
+  effectiveCents: number | null;
   badge: BadgeKind;
   selected: boolean;
   /** This product is the subject of the running view transition. */
@@ -39,7 +39,7 @@ export interface ProductRowProps {
 // Memoised: a long library re-renders on every keystroke of the search.
 export const ProductRow = memo(function ProductRow({
   product,
-  effective,
+  effectiveCents,
   badge,
   selected,
   transitioning,
@@ -48,7 +48,7 @@ export const ProductRow = memo(function ProductRow({
   onOpen,
 }: ProductRowProps) {
   const id = product.productId;
-  const cover = product.mainImageUrls?.[0];
+  const cover = product.thumb;
   const thumb = <ProductThumb src={cover} alt={product.title} iconSize={16} />;
   return (
     <div
@@ -75,9 +75,13 @@ export const ProductRow = memo(function ProductRow({
         </span>
         <ExtLink product={product} />
       </div>
-      <div className="lib-row__shop">{product.shop?.name || '—'}</div>
+      <div className="lib-row__shop">{product.shop || '—'}</div>
       <div className="lib-row__price">
-        <PriceLabel effectiveSkus={effective.skus} storedSkus={product.skus} priceRuleOn={priceRuleOn} />
+        <PriceLabel
+          storedCents={product.cheapest?.priceCents ?? null}
+          effectiveCents={effectiveCents}
+          priceRuleOn={priceRuleOn}
+        />
       </div>
       <div className="lib-row__status">
         <ProductStatusBadge kind={badge} />

@@ -23,6 +23,7 @@ export { ProductStatusBadge, type ProductStatusBadgeProps } from './ProductStatu
 export { ProductThumb, type ProductThumbProps } from './ProductThumb';
 export {
   BADGE_SPEC,
+  cardBadge,
   missingRequiredFields,
   placeholderBadge,
   productBadge,

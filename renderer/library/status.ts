@@ -1,7 +1,10 @@
 // Which status chip an item of the library shows, and why.
 import { AlertCircle, Check, Loader2, TriangleAlert, type LucideIcon } from 'lucide-react';
+import { missingRequiredFields, type CardItem } from '../../shared/card-item';
 import type { ProductSnapshot } from '../../shared/types';
 import type { ImportEntry } from '../products/LibraryProvider';
+
+export { missingRequiredFields, type RequiredField } from '../../shared/card-item';
 
 export type BadgeKind =
   'importing' | 'import-error' | 'missing' | 'uploading' | 'upload-failed' | 'uploaded' | 'none';
@@ -29,19 +32,6 @@ export const BADGE_SPEC: Record<Exclude<BadgeKind, 'none'>, BadgeSpec> = {
 /** A product's upload state as the list holder tracks it; "uploading" exists only in the UI. */
 export type ProductUploadState = 'uploading' | 'uploaded' | 'failed';
 
-export type RequiredField = 'title' | 'price';
-
-/** Fields the marketplace export cannot do without; judged on the stored snapshot. */
-export function missingRequiredFields(snapshot: ProductSnapshot): RequiredField[] {
-  const missing: RequiredField[] = [];
-  if (typeof snapshot.title !== 'string' || snapshot.title.trim() === '') missing.push('title');
-  const priced = (snapshot.skus ?? []).some(
-    (s) => typeof s.originalPriceCents === 'number' && s.originalPriceCents > 0,
-  );
-  if (!priced) missing.push('price');
-  return missing;
-}
-
 /** A missing field outranks every upload state: such a product cannot be uploaded as it stands. */
 export function resolveProductBadge(
   uploadState: ProductUploadState | null | undefined,
@@ -57,6 +47,14 @@ export function resolveProductBadge(
 /** The badge of a stored product. */
 export function productBadge(snapshot: ProductSnapshot, uploadState?: ProductUploadState | null): BadgeKind {
   return resolveProductBadge(uploadState, missingRequiredFields(snapshot).length > 0);
+}
+
+/** The badge of a stored product from its card record, as `productBadge` gives it from the snapshot. */
+export function cardBadge(
+  card: Pick<CardItem, 'missing'>,
+  uploadState?: ProductUploadState | null,
+): BadgeKind {
+  return resolveProductBadge(uploadState, card.missing.length > 0);
 }
 
 /** The badge of a running or failed import. */

@@ -1,4 +1,5 @@
 // Product records for the library's component tests: a listable earphone of one shop.
+import { cardItemOf, type CardItem } from '../../shared/card-item';
 import { makeProduct, makeSku } from '../../shared/product.fixture';
 import type { ProductSnapshot, Sku } from '../../shared/types';
 
@@ -14,4 +15,12 @@ export function product(fields: Partial<ProductSnapshot> = {}): ProductSnapshot 
     mainImageUrls: ['https://img.example/cover.jpg', 'https://img.example/2.jpg'],
     ...fields,
   });
+}
+
+/** The card record of `product(fields)`, as the host's index holds it. */
+export function card(
+  fields: Partial<ProductSnapshot> = {},
+  meta: Partial<Omit<CardItem, 'ts'>> = {},
+): CardItem {
+  return { ...cardItemOf(product(fields), { ts: 0 }), ...meta };
 }

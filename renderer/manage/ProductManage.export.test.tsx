@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExportCsvAnswer } from '../../bridge/types';
-import { product } from '../library/test-product';
+import { card as product } from '../library/test-product';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { MainAreaContext } from '../shell/mainArea';
 import { ToastProvider } from '../shell/ToastProvider';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { product, sku } from '../library/test-product';
+import { card as product, sku } from '../library/test-product';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { MainAreaContext } from '../shell/mainArea';
 import { bridgeWrapper } from '../test/bridge-wrapper';
@@ -245,11 +245,11 @@ describe('opening and coming back', () => {
     return el;
   }
 
-  it('saves the scroll position and opens the product', () => {
+  it('saves the scroll position and opens the product once it is read', async () => {
     renderScreen({ products: [P1] }, mainArea(250));
     fireEvent.click(screen.getByRole('article', { name: `商品：${P1.title}` }));
     expect(spies.current!.manageView.scrollTop).toBe(250);
-    expect(spies.setDetailProductId).toHaveBeenCalledWith('1001');
+    await waitFor(() => expect(spies.setDetailProductId).toHaveBeenCalledWith('1001'));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The product library: search, filters, cards or rows, and the dock acting on the selection.
 import { useCallback, useContext, useEffect, useRef, useState, useTransition } from 'react';
 import { LayoutGrid, List, Search } from 'lucide-react';
+import { cardEffectiveCents } from '../../shared/card-item';
 import {
   BADGE_SPEC,
   BrokenCard,
@@ -58,8 +59,8 @@ export function ProductManage() {
   const library = useLibrary();
   const { selected, toggleSelected, importProgress, dismissImportProgress, deleteProducts, retryEntry } =
     library;
-  const { setDetailProductId, vtActiveId, setVtActiveId } = useDetail();
-  const { rules, effectiveSnapshot } = useRules();
+  const { setDetailProductId, preloadDetail, vtActiveId, setVtActiveId } = useDetail();
+  const { rules } = useRules();
   const { manageView, setManageView } = useManageView();
   const { uploadStates, uploadProgress, dismissUploadProgress } = useUploads();
   const mainArea = useContext(MainAreaContext);
@@ -92,18 +93,32 @@ export function ProductManage() {
   // Read after the screen is gone, when the transition ends.
   const vtRef = useRef(vtActiveId);
   vtRef.current = vtActiveId;
+  // The product being opened; a second click meanwhile, or leaving the screen, drops the first.
+  const openingRef = useRef<string | null>(null);
+  useEffect(
+    () => () => {
+      openingRef.current = null;
+    },
+    [],
+  );
   const openProduct = useCallback(
     (id: string) => {
       setManageView({ scrollTop: scrollOffset(container) });
-      runViewTransition(
-        () => setDetailProductId(id),
-        () => setVtActiveId(id),
-        () => {
-          if (vtRef.current === id) setVtActiveId(null);
-        },
-      );
+      openingRef.current = id;
+      // The whole product is read first, so the transition lands on the detail screen drawn.
+      void preloadDetail(id).then(() => {
+        if (openingRef.current !== id) return;
+        openingRef.current = null;
+        runViewTransition(
+          () => setDetailProductId(id),
+          () => setVtActiveId(id),
+          () => {
+            if (vtRef.current === id) setVtActiveId(null);
+          },
+        );
+      });
     },
-    [container, setDetailProductId, setManageView, setVtActiveId],
+    [container, preloadDetail, setDetailProductId, setManageView, setVtActiveId],
   );
 
   const deleteEntry = useCallback((entryId: string) => void deleteProducts([entryId]), [deleteProducts]);
@@ -130,7 +145,7 @@ export function ProductManage() {
   });
   const productProps = (item: ManageItem & { kind: 'product' }) => ({
     product: item.product,
-    effective: effectiveSnapshot(item.product),
+    effectiveCents: cardEffectiveCents(item.product, rules),
     badge: item.badge,
     selected: selected.has(item.key),
     transitioning: vtActiveId === item.key,

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExportCsvAnswer } from '../../bridge/types';
 import type { UploadResult } from '../../shared/types';
-import { product, sku } from '../library/test-product';
+import { card as product, sku } from '../library/test-product';
 import type { StoredUploadMark } from '../miaoshou/UploadProvider';
 import { deferred } from '../products/test-setup';
 import { MIAOSHOU_IMPORT_URL } from '../settings';

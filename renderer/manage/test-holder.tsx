@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { vi } from 'vitest';
 import { defaultImportRules } from '../../shared/rules/record';
-import type { ProductSnapshot } from '../../shared/types';
+import type { CardItem } from '../../shared/card-item';
 import { MiaoshouContext, type MiaoshouConnStatus, type MiaoshouValue } from '../miaoshou/MiaoshouProvider';
 import {
   UploadProvider,
@@ -26,7 +26,7 @@ import { RulesContext, type RulesContextValue } from '../products/RulesProvider'
 import { ManageViewContext, useManageView, type ManageView } from './manageView';
 
 export interface HolderSeed {
-  products?: ProductSnapshot[];
+  products?: CardItem[];
   importQueue?: ImportEntry[];
   selected?: string[];
   importProgress?: ImportProgress | null;
@@ -62,7 +62,7 @@ export function makeSpies(): HolderSpies {
 const RULES: RulesContextValue = {
   rules: defaultImportRules(),
   setRules: async () => ({ ok: true }),
-  effectiveSnapshot: (s: ProductSnapshot) => s,
+  effectiveSnapshot: (s) => s,
 };
 
 function Watch({ spies }: { spies: HolderSpies }) {
@@ -126,8 +126,7 @@ export function FakeHolder({
           }),
         setAllSelected: (keys: string[]) => setSelected(new Set(keys)),
         clearSelected: () => setSelected(new Set()),
-        getItemDirKey: (item: ProductSnapshot | ImportEntry) =>
-          'productId' in item ? item.productId : item.id,
+        getItemDirKey: (item: CardItem | ImportEntry) => ('productId' in item ? item.productId : item.id),
         importProgress,
         dismissImportProgress: () => setImportProgress(null),
         deleteProducts: spies.deleteProducts,
@@ -140,6 +139,8 @@ export function FakeHolder({
       ({
         detailProductId: null,
         setDetailProductId: spies.setDetailProductId,
+        detailProduct: null,
+        preloadDetail: async () => {},
         vtActiveId,
         setVtActiveId,
       }) as unknown as DetailContextValue,

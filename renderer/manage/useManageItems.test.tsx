@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ProductSnapshot } from '../../shared/types';
-import { product } from '../library/test-product';
+import type { CardItem } from '../../shared/card-item';
+import { card } from '../library/test-product';
 import type { ImportEntry } from '../products/LibraryProvider';
 import { useManageItems, type ManageFilters } from './useManageItems';
 
-const P1 = product({ productId: '1001', title: 'Apple 手机壳', shop: { id: 'a', name: 'A店' } });
-const P2 = product({ productId: '1002', title: '蓝牙耳机', shop: { id: 'b', name: 'B店' } });
-const P3 = product({ productId: '1003', title: '无价数据线', shop: { id: 'b', name: 'B店' }, skus: [] });
+const P1 = card({ productId: '1001', title: 'Apple 手机壳', shop: { id: 'a', name: 'A店' } });
+const P2 = card({ productId: '1002', title: '蓝牙耳机', shop: { id: 'b', name: 'B店' } });
+const P3 = card({ productId: '1003', title: '无价数据线', shop: { id: 'b', name: 'B店' }, skus: [] });
 const entry = (id: string, status: ImportEntry['status']): ImportEntry => ({
   id,
   url: `https://item.taobao.com/item.htm?id=${id}`,
@@ -44,8 +44,7 @@ describe('useManageItems', () => {
       products: [P1, P2, P3],
       importQueue: QUEUE,
       selected: new Set(selected),
-      getItemDirKey: (item: ProductSnapshot | ImportEntry) =>
-        'productId' in item ? item.productId : item.id,
+      getItemDirKey: (item: CardItem | ImportEntry) => ('productId' in item ? item.productId : item.id),
     };
     const { result } = renderHook(() => useManageItems(source, { ...NO_FILTER, ...filters }));
     expect(result.current.visibleItems.map((i) => i.key)).toEqual(visible);

@@ -2,15 +2,22 @@
 // failed imports first, then the products, as the filters leave them; what select-all takes, the
 // selected products, and the shops to filter by.
 import { useMemo } from 'react';
-import type { ProductSnapshot } from '../../shared/types';
-import { placeholderBadge, productBadge, type BadgeKind } from '../library';
+import type { CardItem } from '../../shared/card-item';
+import { cardBadge, placeholderBadge, type BadgeKind } from '../library';
 import type { UploadStates } from '../miaoshou/UploadProvider';
 import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
 import type { FilterOption } from './FilterDropdown';
 
 export type ManageItem =
   | { kind: 'placeholder'; key: string; entry: ImportEntry; badge: BadgeKind }
-  | { kind: 'product'; key: string; product: ProductSnapshot; badge: BadgeKind };
+  | {
+      kind: 'product';
+      key: string;
+      product: CardItem;
+      badge: BadgeKind;
+      /** The stored title in lower case, made once per record rather than on every keystroke. */
+      search: string;
+    };
 
 export interface ManageFilters {
   filterShop: string;
@@ -20,24 +27,29 @@ export interface ManageFilters {
 
 /** Whether an item passes every filter that applies to it; shops never filter placeholders. */
 export function itemVisible(item: ManageItem, f: ManageFilters): boolean {
+  return passes(item, f, f.search.toLowerCase());
+}
+
+function passes(item: ManageItem, f: ManageFilters, needle: string): boolean {
   if (f.filterStatus && item.badge !== f.filterStatus) return false;
-  const needle = f.search.toLowerCase();
   if (item.kind === 'placeholder') {
     return !needle || item.entry.url.toLowerCase().includes(needle);
   }
-  if (f.filterShop && (item.product.shop?.name ?? '') !== f.filterShop) return false;
-  const { title } = item.product;
-  return !needle || (typeof title === 'string' && title.toLowerCase().includes(needle));
+  if (f.filterShop && (item.product.shop ?? '') !== f.filterShop) return false;
+  return !needle || item.search.includes(needle);
 }
 
 /** A record that cannot be judged shows the warning badge; its card shows why. */
-function safeBadge(product: ProductSnapshot, uploadStates: UploadStates): BadgeKind {
+function safeBadge(product: CardItem, uploadStates: UploadStates): BadgeKind {
   try {
-    return productBadge(product, uploadStates.get(product.productId)?.state);
+    return cardBadge(product, uploadStates.get(product.productId)?.state);
   } catch {
     return 'missing';
   }
 }
+
+const searchTextOf = (product: CardItem) =>
+  typeof product.title === 'string' ? product.title.toLowerCase() : '';
 
 /** What the items are made of, as the library holder has it. */
 export type ItemSource = Pick<LibraryContextValue, 'products' | 'importQueue' | 'selected' | 'getItemDirKey'>;
@@ -72,6 +84,7 @@ export function useManageItems(
         key: getItemDirKey(product),
         product,
         badge: safeBadge(product, uploadStates),
+        search: searchTextOf(product),
       })),
     [products, getItemDirKey, uploadStates],
   );
@@ -91,7 +104,8 @@ export function useManageItems(
     const all = [...placeholderItems, ...productItems];
     if (!filterShop && !filterStatus && !search) return all;
     const f = { filterShop, filterStatus, search };
-    return all.filter((item) => itemVisible(item, f));
+    const needle = search.toLowerCase();
+    return all.filter((item) => passes(item, f, needle));
   }, [placeholderItems, productItems, filterShop, filterStatus, search]);
 
   const selectableKeys = useMemo(
@@ -110,8 +124,8 @@ export function useManageItems(
     const seen = new Set<string>();
     const options: FilterOption[] = [{ value: '', label: '全部' }];
     for (const p of products) {
-      const name = p.shop?.name;
-      if (!name || seen.has(name)) continue;
+      const name = p.shop;
+      if (typeof name !== 'string' || !name || seen.has(name)) continue;
       seen.add(name);
       options.push({ value: name, label: name });
     }

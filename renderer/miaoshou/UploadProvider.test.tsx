@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UploadResult } from '../../shared/types';
-import { deferred, renderProducts, snapshot } from '../products/test-setup';
+import { deferred, libraryOf, renderProducts, snapshot } from '../products/test-setup';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import {
@@ -240,8 +240,10 @@ describe('the upload map and the library', () => {
     const held = deferred<UploadResult>();
     const setup = renderProducts(
       {
-        'product.list': () => list,
-        'product.read': (id) => (id === '444444' ? null : snapshot(id)),
+        ...libraryOf(
+          () => list,
+          (id) => (id === '444444' ? null : snapshot(id)),
+        ),
         'product.delete': () => ({ ok: true }),
         'miaoshou.upload': () => held.promise,
       },
@@ -265,7 +267,7 @@ describe('the upload map and the library', () => {
     expect(map()).toEqual({ '333333': { state: 'uploading' } });
 
     // A list that cannot be read leaves the map as it is.
-    setup.bridge.set({ 'product.list': () => Promise.reject(new Error('EIO')) });
+    setup.bridge.set({ 'product.cards': () => Promise.reject(new Error('EIO')) });
     await act(() => setup.ctx().refreshProducts());
     expect(map()).toEqual({ '333333': { state: 'uploading' } });
     await act(async () => held.resolve({ ok: false, code: 'NO_SESSION' }));

@@ -1,13 +1,37 @@
-// The detail holder of the workspace: which product the detail screen shows, its image
-// processing state and image selection, and the product of the running view transition.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+// The detail holder of the workspace: which product the detail screen shows, the whole product
+// read for it, its image processing state and image selection, and the product of the running
+// view transition.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { CardItem } from '../../shared/card-item';
 import { EMPTY_PROCESS_STATE, resolveDisplayUrl } from '../../shared/process-state';
-import type { ProcessState } from '../../shared/types';
+import type { ProcessState, ProductSnapshot } from '../../shared/types';
+import { useKestrix } from '../kestrix';
+import { useProductList } from './LibraryProvider';
+
+/** The product of the detail screen as read from the host. */
+export interface DetailProduct {
+  id: string;
+  /** Null when the host has no readable product of that id. */
+  product: ProductSnapshot | null;
+}
 
 export interface DetailContextValue {
   detailProductId: string | null;
   /** Another id forgets the held process state and the image selection. */
   setDetailProductId(id: string | null): void;
+  /** The whole product of the detail id once read; null while it is being read, or with no id. */
+  detailProduct: DetailProduct | null;
+  /** Reads a product ahead, so that the detail screen opens with it drawn; never rejects. */
+  preloadDetail(id: string): Promise<void>;
   vtActiveId: string | null;
   setVtActiveId(id: string | null): void;
   /** Image processing history of the product in detail; null until loaded, cleared with the detail id. */
@@ -25,21 +49,91 @@ export interface DetailContextValue {
 
 export const DetailContext = createContext<DetailContextValue | null>(null);
 
+/** A read of the detail product, tied to the card record it was made for. */
+interface Loaded extends DetailProduct {
+  card: CardItem | undefined;
+}
+
 export function DetailProvider({ children }: { children: ReactNode }) {
+  const kestrix = useKestrix();
+  const products = useProductList();
   const [detailProductId, setDetailProductIdState] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [processState, setProcessState] = useState<ProcessState | null>(null);
   const [detailSelected, setDetailSelected] = useState<Set<string>>(() => new Set());
   const [vtActiveId, setVtActiveId] = useState<string | null>(null);
 
+  const productsRef = useRef(products);
+  productsRef.current = products;
+  const cardOf = useCallback((id: string) => productsRef.current.find((p) => p.productId === id), []);
+  // The latest read ahead, kept until it is used or another one replaces it.
+  const aheadRef = useRef<{ id: string; card: CardItem | undefined; done: Promise<Loaded> } | null>(null);
+  const aheadDoneRef = useRef<Loaded | null>(null);
+
+  const readProduct = useCallback(
+    (id: string): Promise<Loaded> => {
+      const card = cardOf(id);
+      return Promise.resolve()
+        .then(() => kestrix.product.read(id))
+        .then(
+          (product) => ({ id, card, product: product ?? null }),
+          () => ({ id, card, product: null }),
+        );
+    },
+    [kestrix, cardOf],
+  );
+
+  const preloadDetail = useCallback(
+    (id: string): Promise<void> => {
+      const ahead = aheadRef.current;
+      if (ahead?.id === id && ahead.card === cardOf(id)) return ahead.done.then(() => {});
+      const done = readProduct(id);
+      aheadRef.current = { id, card: cardOf(id), done };
+      aheadDoneRef.current = null;
+      return done.then((read) => {
+        if (aheadRef.current?.done === done) aheadDoneRef.current = read;
+      });
+    },
+    [readProduct, cardOf],
+  );
+
   const detailIdRef = useRef<string | null>(null);
-  const setDetailProductId = useCallback((id: string | null) => {
-    if (detailIdRef.current !== id) {
-      detailIdRef.current = id;
-      setProcessState(null);
-      setDetailSelected(new Set());
-    }
-    setDetailProductIdState(id);
-  }, []);
+  const setDetailProductId = useCallback(
+    (id: string | null) => {
+      if (detailIdRef.current !== id) {
+        detailIdRef.current = id;
+        setProcessState(null);
+        setDetailSelected(new Set());
+        // A product read ahead is drawn in the same commit, so a view transition catches it.
+        const ahead = aheadDoneRef.current;
+        setLoaded(ahead && ahead.id === id && ahead.card === cardOf(id) ? ahead : null);
+        aheadRef.current = null;
+        aheadDoneRef.current = null;
+      }
+      setDetailProductIdState(id);
+    },
+    [cardOf],
+  );
+
+  // Read when the detail opens, and again when its card record is replaced (a re-import, a
+  // refresh of the library), so the screen shows the product as stored.
+  const detailCard = detailProductId === null ? undefined : cardOf(detailProductId);
+  useEffect(() => {
+    if (detailProductId === null) return;
+    if (loaded?.id === detailProductId && loaded.card === detailCard) return;
+    let live = true;
+    void readProduct(detailProductId).then((read) => {
+      if (live && detailIdRef.current === read.id) setLoaded(read);
+    });
+    return () => {
+      live = false;
+    };
+  }, [detailProductId, detailCard, loaded, readProduct]);
+
+  const detailProduct = useMemo<DetailProduct | null>(
+    () => (loaded && loaded.id === detailProductId ? { id: loaded.id, product: loaded.product } : null),
+    [loaded, detailProductId],
+  );
 
   const patchProcessImage = useCallback((url: string, file: string) => {
     setProcessState((prev) => {
@@ -73,6 +167,8 @@ export function DetailProvider({ children }: { children: ReactNode }) {
     () => ({
       detailProductId,
       setDetailProductId,
+      detailProduct,
+      preloadDetail,
       vtActiveId,
       setVtActiveId,
       processState,
@@ -86,6 +182,8 @@ export function DetailProvider({ children }: { children: ReactNode }) {
     [
       detailProductId,
       setDetailProductId,
+      detailProduct,
+      preloadDetail,
       vtActiveId,
       processState,
       patchProcessImage,

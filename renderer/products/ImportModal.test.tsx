@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchArgs } from '../../bridge/types';
 import type { FakeHandlers } from '../test/fake-bridge';
 import { ImportModal } from './ImportModal';
-import { deferred, fetchById, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
+import { deferred, fetchById, libraryOf, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('./test-auth'));
 
@@ -33,11 +33,13 @@ afterEach(() => {
 async function start(handlers: FakeHandlers = {}) {
   setup = renderProducts(
     {
-      'product.list': () => [
-        { id: '111111', status: 'done', ts: 2 },
-        { id: '222222', status: 'done', ts: 1 },
-      ],
-      'product.read': (id) => snapshot(id),
+      ...libraryOf(
+        () => [
+          { id: '111111', status: 'done', ts: 2 },
+          { id: '222222', status: 'done', ts: 1 },
+        ],
+        (id) => snapshot(id),
+      ),
       'product.fetch': fetchById(),
       ...handlers,
     },

@@ -10,11 +10,13 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { ProductListItem, ProductSnapshot } from '../../shared/types';
+import { cardItemOf, type CardItem, type LibraryCards } from '../../shared/card-item';
+import { isRecord } from '../../shared/is-record';
+import type { ProductListErrorItem } from '../../shared/types';
 import { useAuth } from '../auth/AuthProvider';
 import { endsSession } from '../auth/session-end';
 import { useKestrix } from '../kestrix';
-import { useUploadMarks, type StoredUploadMark } from '../miaoshou/UploadProvider';
+import { useUploadMarks } from '../miaoshou/UploadProvider';
 import { IMPORT_INTERVAL_MS } from '../settings';
 import { extractProductId, friendlyErrorMessage } from './links';
 import { useQuota } from './QuotaProvider';
@@ -35,16 +37,19 @@ export interface ImportProgress {
   finished: boolean;
 }
 
+/** Just before the library is asked of the host; benchmarks time the load from here. */
+export const LIBRARY_REQUESTED_MARK = 'kestrix:library-requested';
 export const PRODUCTS_ARRIVED_MARK = 'kestrix:products-arrived';
 
 export interface LibraryContextValue {
-  products: ProductSnapshot[];
+  /** The stored products' card records, newest first; the snapshots stay with the host. */
+  products: CardItem[];
   importQueue: ImportEntry[];
   selected: Set<string>;
   toggleSelected(key: string): void;
   setAllSelected(keys: string[]): void;
   clearSelected(): void;
-  getItemDirKey(item: ProductSnapshot | ImportEntry): string;
+  getItemDirKey(item: CardItem | ImportEntry): string;
   importProgress: ImportProgress | null;
   dismissImportProgress(): void;
   startImport(links: string[], skipDuplicates: boolean): Promise<void>;
@@ -65,11 +70,27 @@ export interface LibraryProviderProps {
 
 export const LibraryContext = createContext<LibraryContextValue | null>(null);
 /** The product list alone, for screens that only look products up: an import tick leaves them be. */
-export const ProductListContext = createContext<ProductSnapshot[] | null>(null);
+export const ProductListContext = createContext<CardItem[] | null>(null);
 
 const RECOVERED_MESSAGE = '上次导入失败，可点重试';
-/** Products shown before the rest of a first load has been read; later steps grow fourfold. */
-const FIRST_PUBLISH = 48;
+
+/**
+ * The host's answer, parsed. A record without an id could not be keyed and is left out; any other
+ * record stays, so a card that cannot be drawn still shows in its place.
+ */
+function parseLibraryCards(text: unknown): LibraryCards {
+  const doc: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+  if (!isRecord(doc) || !Array.isArray(doc.products) || !Array.isArray(doc.failed)) {
+    throw new Error('商品库的回答格式不对');
+  }
+  const products = (doc.products as unknown[]).filter(
+    (p): p is CardItem => isRecord(p) && typeof p.productId === 'string',
+  );
+  const failed = (doc.failed as unknown[]).filter(
+    (f): f is ProductListErrorItem => isRecord(f) && typeof f.id === 'string',
+  );
+  return { products, failed };
+}
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -93,7 +114,7 @@ export function LibraryProvider({
   const timingRef = useRef({ importIntervalMs, sleep });
   timingRef.current = { importIntervalMs, sleep };
 
-  const [products, setProductsState] = useState<ProductSnapshot[]>([]);
+  const [products, setProductsState] = useState<CardItem[]>([]);
   const [importQueue, setQueueState] = useState<ImportEntry[]>([]);
   const [selected, setSelectedState] = useState<Set<string>>(() => new Set());
   const [importProgress, setImportProgress] = useState<ImportProgress | null>(null);
@@ -113,7 +134,7 @@ export function LibraryProvider({
     };
   }, []);
 
-  const updateProducts = useCallback((fn: (prev: ProductSnapshot[]) => ProductSnapshot[]) => {
+  const updateProducts = useCallback((fn: (prev: CardItem[]) => CardItem[]) => {
     productsRef.current = fn(productsRef.current);
     setProductsState(productsRef.current);
   }, []);
@@ -142,15 +163,18 @@ export function LibraryProvider({
   const clearSelected = useCallback(() => updateSelected(() => new Set()), [updateSelected]);
 
   const refreshProducts = useCallback(async () => {
-    let items: ProductListItem[];
+    let library: LibraryCards;
     try {
-      items = await kestrix.product.list();
+      // Lets the library benchmark time the load from the ask to its first painted cards.
+      globalThis.performance?.mark?.(LIBRARY_REQUESTED_MARK);
+      library = parseLibraryCards(await kestrix.product.cards());
     } catch {
       return;
     }
+    globalThis.performance?.mark?.(PRODUCTS_ARRIVED_MARK);
     const recovered: ImportEntry[] = [];
-    for (const it of items) {
-      if (it.status !== 'error' || !it.url) continue;
+    for (const it of library.failed) {
+      if (!it.url) continue;
       recovered.push({
         id: it.id,
         url: it.url,
@@ -159,46 +183,12 @@ export function LibraryProvider({
         errorMessage: it.lastError || RECOVERED_MESSAGE,
       });
     }
-    // All reads go out at once; a product that cannot be read is left out, not the whole list.
-    const reads = items.map((it) =>
-      it.status === 'done' ? kestrix.product.read(it.id).catch(() => null) : Promise.resolve(null),
+    const read = library.products;
+    const readIds = new Set(read.map((p) => p.productId));
+    updateProducts((prev) => [...prev.filter((p) => !readIds.has(p.productId)), ...read]);
+    uploadMarks.rebuild(
+      read.map(({ productId, uploadState, uploadedAt }) => ({ productId, uploadState, uploadedAt })),
     );
-    let marked = false;
-    const publish = (snapshots: ProductSnapshot[]) => {
-      if (!marked) {
-        marked = true;
-        // Lets the library benchmark time the screen from here to its first painted cards.
-        globalThis.performance?.mark?.(PRODUCTS_ARRIVED_MARK);
-      }
-      const readIds = new Set(snapshots.map((s) => s.productId));
-      updateProducts((prev) => [...prev.filter((p) => !readIds.has(p.productId)), ...snapshots]);
-    };
-    // A first load shows the newest products while the rest are still read; later refreshes
-    // replace the list in one go, so nothing already shown moves about.
-    const progressive = productsRef.current.length === 0;
-    const snapshots: ProductSnapshot[] = [];
-    const marks: StoredUploadMark[] = [];
-    let nextPublish = FIRST_PUBLISH;
-    for (let i = 0; i < reads.length; i++) {
-      const snapshot = await reads[i];
-      if (snapshot) {
-        snapshots.push(snapshot);
-        const item = items[i]!;
-        if (item.status === 'done') {
-          marks.push({
-            productId: snapshot.productId,
-            uploadState: item.uploadState,
-            uploadedAt: item.uploadedAt,
-          });
-        }
-      }
-      if (progressive && i + 1 === nextPublish && i + 1 < reads.length) {
-        publish([...snapshots]);
-        nextPublish *= 4;
-      }
-    }
-    publish(snapshots);
-    uploadMarks.rebuild(marks);
     updateQueue((prev) => {
       const have = new Set(prev.map((e) => e.id));
       const fresh = recovered.filter((e) => !have.has(e.id));
@@ -229,7 +219,8 @@ export function LibraryProvider({
         answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: '' };
       }
       if (answer.ok) {
-        const snapshot = answer.snapshot;
+        // The library keeps the card record; the snapshot is the host's, read again when opened.
+        const card = cardItemOf(answer.snapshot, { ts: Date.now() });
         updateQueue((prev) => prev.filter((e) => e.id !== entry.id));
         if (selectedRef.current.has(entry.id)) {
           updateSelected((prev) => {
@@ -239,10 +230,10 @@ export function LibraryProvider({
           });
         }
         updateProducts((prev) => {
-          const at = prev.findIndex((p) => p.productId === snapshot.productId);
-          if (at < 0) return [snapshot, ...prev];
+          const at = prev.findIndex((p) => p.productId === card.productId);
+          if (at < 0) return [card, ...prev];
           const next = [...prev];
-          next[at] = snapshot;
+          next[at] = card;
           return next;
         });
         return true;
@@ -384,7 +375,7 @@ export function LibraryProvider({
   );
 }
 
-function getItemDirKey(item: ProductSnapshot | ImportEntry): string {
+function getItemDirKey(item: CardItem | ImportEntry): string {
   return 'productId' in item ? item.productId : item.id;
 }
 
@@ -395,7 +386,7 @@ export function useLibrary(): LibraryContextValue {
 }
 
 /** The products alone; a screen that only looks products up re-renders only when they change. */
-export function useProductList(): ProductSnapshot[] {
+export function useProductList(): CardItem[] {
   const value = useContext(ProductListContext);
   if (!value) throw new Error('useProductList 必须在 ProductProvider 之内使用');
   return value;

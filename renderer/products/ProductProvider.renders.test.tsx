@@ -7,7 +7,7 @@ import type { AnswerOf } from '../../bridge/types';
 import { defaultImportRules } from '../../shared/rules/record';
 import { AppShell } from '../shell/AppShell';
 import { ToastProvider } from '../shell/ToastProvider';
-import { deferred, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
+import { deferred, libraryOf, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('./test-auth'));
 
@@ -26,8 +26,10 @@ afterEach(() => {
 function openShell(handlers: Parameters<typeof renderProducts>[0] = {}) {
   setup = renderProducts(
     {
-      'product.list': () => [{ id: '111111', status: 'done', ts: 1 }],
-      'product.read': (id) => snapshot(id),
+      ...libraryOf(
+        () => [{ id: '111111', status: 'done', ts: 1 }],
+        (id) => snapshot(id),
+      ),
       'importRules.get': () => ({ rules: defaultImportRules() }),
       'ledger.get': () => ({ ok: true, entries: [], total: 0, page: 1, pageSize: 10 }),
       ...handlers,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyImportRules } from '../../shared/rules/apply';
 import { defaultImportRules } from '../../shared/rules/record';
 import type { ImportRules, ProductSnapshot } from '../../shared/types';
-import { deferred, renderProducts, snapshot, type Setup } from './test-setup';
+import { deferred, libraryOf, renderProducts, snapshot, type Setup } from './test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('./test-auth'));
 // Stands in for the rewrite so the holder's caching is observable.
@@ -115,14 +115,19 @@ describe('ProductProvider import rules', () => {
 
   it('rewrites each product once per rules record', async () => {
     setup = renderProducts({
-      'product.list': () => [{ id: '111111', status: 'done', ts: 1 }],
-      'product.read': (id) => snapshot(id, '标题'),
+      ...libraryOf(
+        () => [{ id: '111111', status: 'done', ts: 1 }],
+        (id) => snapshot(id, '标题'),
+      ),
       'importRules.get': () => ({ rules: defaultImportRules() }),
       'importRules.set': () => ({ ok: true }),
     });
     await flush();
+    // The whole product is what the detail screen reads and shows rewritten.
+    act(() => setup!.ctx().setDetailProductId('111111'));
+    await flush();
     const apply = vi.mocked(applyImportRules);
-    const [product] = setup.ctx().products as [ProductSnapshot];
+    const product = setup.ctx().detailProduct!.product!;
     const first = setup.ctx().effectiveSnapshot(product);
     expect(first.title).toBe('标题×1');
     expect(setup.ctx().effectiveSnapshot(product)).toBe(first);
@@ -133,9 +138,10 @@ describe('ProductProvider import rules', () => {
     expect(setup.ctx().effectiveSnapshot(product).title).toBe('标题×1.5');
     expect(apply).toHaveBeenCalledTimes(2);
 
-    // A re-read product is a new snapshot and is rewritten afresh.
+    // A refresh of the library reads the product again: a new snapshot, rewritten afresh.
     await act(() => setup!.ctx().refreshProducts());
-    const [reread] = setup.ctx().products as [ProductSnapshot];
+    await flush();
+    const reread = setup.ctx().detailProduct!.product!;
     expect(reread).not.toBe(product);
     expect(setup.ctx().effectiveSnapshot(reread).title).toBe('标题×1.5');
     expect(setup.ctx().effectiveSnapshot(product).title).toBe('标题×1.5');

@@ -9,7 +9,7 @@ import { fakeSecrets } from '../auth/test-secrets';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { createFakeBridge } from '../test/fake-bridge';
 import { ProductProvider } from './ProductProvider';
-import { fetchById, quotaOk, useHolders, type Holders } from './test-setup';
+import { cardsAnswer, fetchById, quotaOk, useHolders, type Holders } from './test-setup';
 
 afterEach(cleanup);
 
@@ -24,8 +24,11 @@ it('records every link still to come when the session ends mid-batch, and shows 
     'auth.login': () => ({ ok: true, tokens: { accessToken: 'acc-1', refreshToken: 'ref-1' } }),
     // The account was disabled: the expired token cannot be renewed.
     'auth.refresh': () => ({ ok: false, code: 'ACCOUNT_DISABLED', message: '账号已被禁用，请联系客服' }),
-    'product.list': (): ProductListItem[] =>
-      [...staged].map(([id, meta]) => ({ id, status: 'error', ts: 1, ...meta })),
+    'product.cards': () =>
+      cardsAnswer(
+        [...staged].map(([id, meta]): ProductListItem => ({ id, status: 'error', ts: 1, ...meta })),
+        () => null,
+      ),
     'product.fetch': (arg) => {
       if (arg.accessToken !== '' && !disabled) {
         if (bridge.callsOf('product.fetch').length === 4) disabled = true;

@@ -7,7 +7,16 @@ import { useDetail } from './DetailProvider';
 import { useLibrary, useProductList } from './LibraryProvider';
 import { useQuota } from './QuotaProvider';
 import { useRules } from './RulesProvider';
-import { deferred, fetchById, quotaOk, renderProducts, snapshot, type Setup } from './test-setup';
+import {
+  cardsAnswer,
+  deferred,
+  fetchById,
+  libraryOf,
+  quotaOk,
+  renderProducts,
+  snapshot,
+  type Setup,
+} from './test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('./test-auth'));
 
@@ -31,8 +40,10 @@ describe('ProductProvider import batch', () => {
     });
     setup = renderProducts(
       {
-        'product.list': () => [{ id: '222222', status: 'done', ts: 1 }],
-        'product.read': (id) => snapshot(id, '旧标题'),
+        ...libraryOf(
+          () => [{ id: '222222', status: 'done', ts: 1 }],
+          (id) => snapshot(id, '旧标题'),
+        ),
         'product.fetch': (arg) => {
           log.push(`fetch ${new URL(arg.url).searchParams.get('id')}`);
           return fetchById()(arg);
@@ -139,14 +150,16 @@ describe('ProductProvider import batch', () => {
 describe('ProductProvider list', () => {
   it('recovers failed imports from the list as error entries, once', async () => {
     setup = renderProducts({
-      'product.list': () => [
-        { id: '111111', status: 'done', ts: 3 },
-        { id: 'e1', status: 'error', ts: 2, url: link('1'), lastError: '' },
-        { id: 'e2', status: 'error', ts: 2, url: link('2'), lastError: '商品拉取超时，请稍后重试' },
-        { id: 'e3', status: 'error', ts: 1, lastError: null },
-        { id: 'gone', status: 'done', ts: 0 },
-      ],
-      'product.read': (id) => (id === 'gone' ? null : snapshot(id)),
+      ...libraryOf(
+        () => [
+          { id: '111111', status: 'done', ts: 3 },
+          { id: 'e1', status: 'error', ts: 2, url: link('1'), lastError: '' },
+          { id: 'e2', status: 'error', ts: 2, url: link('2'), lastError: '商品拉取超时，请稍后重试' },
+          { id: 'e3', status: 'error', ts: 1, lastError: null },
+          { id: 'gone', status: 'done', ts: 0 },
+        ],
+        (id) => (id === 'gone' ? null : snapshot(id)),
+      ),
     });
     await flush();
     await act(() => setup!.ctx().refreshProducts());
@@ -173,12 +186,14 @@ describe('ProductProvider list', () => {
 
   it('deletes keys from products, queue and selection, ignoring failures', async () => {
     setup = renderProducts({
-      'product.list': () => [
-        { id: 'p1', status: 'done', ts: 3 },
-        { id: 'p2', status: 'done', ts: 2 },
-        { id: 'e1', status: 'error', ts: 1, url: link('1'), lastError: null },
-      ],
-      'product.read': (id) => snapshot(id),
+      ...libraryOf(
+        () => [
+          { id: 'p1', status: 'done', ts: 3 },
+          { id: 'p2', status: 'done', ts: 2 },
+          { id: 'e1', status: 'error', ts: 1, url: link('1'), lastError: null },
+        ],
+        (id) => snapshot(id),
+      ),
       'product.delete': (id) => {
         if (id === 'p1') throw new Error('磁盘忙');
         return { ok: true };
@@ -239,28 +254,89 @@ describe('ProductProvider detail image state', () => {
   });
 });
 
+describe('ProductProvider detail product', () => {
+  it('is read when the detail opens, and again when its card is replaced', async () => {
+    let title = '旧标题';
+    setup = renderProducts({
+      ...libraryOf(
+        () => [{ id: '111111', status: 'done', ts: 1 }],
+        (id) => snapshot(id, title),
+      ),
+      'product.fetch': () => ({ ok: true, snapshot: snapshot('111111', title) }),
+    });
+    await flush();
+    act(() => setup!.ctx().setDetailProductId('111111'));
+    expect(setup.ctx().detailProduct).toBeNull();
+    await flush();
+    expect(setup.ctx().detailProduct?.product?.title).toBe('旧标题');
+
+    // Re-imported: the library holds a new card, and the detail the product as now stored.
+    title = '新标题';
+    await act(() => setup!.ctx().startImport([link('111111')], false));
+    await flush();
+    expect(setup.ctx().detailProduct?.product?.title).toBe('新标题');
+    expect(setup.bridge.callsOf('product.read')).toEqual(['111111', '111111']);
+  });
+
+  it('read ahead, opens drawn in the same commit as the id, without a second read', async () => {
+    setup = renderProducts(libraryOf(() => [{ id: '111111', status: 'done', ts: 1 }], snapshot));
+    await flush();
+    await act(() => setup!.ctx().preloadDetail('111111'));
+    act(() => setup!.ctx().setDetailProductId('111111'));
+    expect(setup.ctx().detailProduct).toMatchObject({ id: '111111', product: { productId: '111111' } });
+    await flush();
+    expect(setup.bridge.callsOf('product.read')).toEqual(['111111']);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['answers nothing', () => null],
+    ['fails', () => Promise.reject(new Error('EIO'))],
+  ])('is known to be unreadable when the host %s', async (_name, read) => {
+    setup = renderProducts({ 'product.read': read as () => null });
+    await flush();
+    act(() => setup!.ctx().setDetailProductId('111111'));
+    await flush();
+    expect(setup.ctx().detailProduct).toEqual({ id: '111111', product: null });
+  });
+});
+
 describe('ProductProvider first load', () => {
-  it('shows the newest products while the rest are read, in list order, leaving out what cannot be read', async () => {
+  it('asks the host once for every card, marking the ask and the arrival, and keeps the list order', async () => {
     const ids = Array.from({ length: 60 }, (_, i) => String(100000 + i));
-    const later = deferred<null>();
+    const marks: string[] = [];
+    const mark = vi.spyOn(performance, 'mark').mockImplementation((name: string) => {
+      marks.push(name);
+      return undefined as unknown as PerformanceMark;
+    });
+    const list = ids.map((id, i) => ({ id, status: 'done' as const, ts: 1000 - i }));
     setup = renderProducts(
       {
-        'product.list': () => ids.map((id, i) => ({ id, status: 'done' as const, ts: 1000 - i })),
-        'product.read': (id) => {
-          // The 50th product is slow; the 55th cannot be read.
-          if (id === ids[49]) return later.promise.then(() => snapshot(id));
-          if (id === ids[54]) return Promise.reject(new Error('gone'));
-          return snapshot(id);
+        'product.cards': () => {
+          marks.push('asked');
+          return cardsAnswer(list, snapshot);
         },
       },
       null,
     );
     await flush();
-    expect(setup.ctx().products.map((p) => p.productId)).toEqual(ids.slice(0, 48));
+    mark.mockRestore();
+    expect(setup.ctx().products.map((p) => p.productId)).toEqual(ids);
+    expect(setup.bridge.calls.map(([name]) => name).filter((n) => n.startsWith('product.'))).toEqual([
+      'product.cards',
+    ]);
+    expect(marks).toEqual(['kestrix:library-requested', 'asked', 'kestrix:products-arrived']);
+  });
 
-    await act(async () => later.resolve(null));
+  it('leaves the library as it was when the answer cannot be read', async () => {
+    let answer = cardsAnswer([{ id: '111111', status: 'done', ts: 1 }], snapshot);
+    setup = renderProducts({ 'product.cards': () => answer }, null);
     await flush();
-    expect(setup.ctx().products.map((p) => p.productId)).toEqual(ids.filter((id) => id !== ids[54]));
+    expect(setup.ctx().products.map((p) => p.productId)).toEqual(['111111']);
+    for (const broken of ['', '{"products": {}}', '[]', '{"products": [], "failed"']) {
+      answer = broken;
+      await act(() => setup!.ctx().refreshProducts());
+      expect(setup.ctx().products.map((p) => p.productId)).toEqual(['111111']);
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 // Shared set-up of the product component tests: fake bridge, fake sign-in and a probe of the holder.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { cardItemOf, type CardItem, type LibraryCards } from '../../shared/card-item';
 import { makeProduct } from '../../shared/product.fixture';
-import type { ProductSnapshot } from '../../shared/types';
+import type { ProductListErrorItem, ProductListItem, ProductSnapshot } from '../../shared/types';
 import { KestrixProvider } from '../kestrix';
 import { MiaoshouProvider } from '../miaoshou/MiaoshouProvider';
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
@@ -25,6 +26,38 @@ export const snapshot = (productId: string, title = `商品 ${productId}`): Prod
     skus: [],
     mainImageUrls: [`https://img.example/${productId}.jpg`],
   });
+
+/**
+ * The host's `cards` answer for a product list: each stored product as the card of the snapshot
+ * `read` gives (left out without one, as a listed product that cannot be read), each failed
+ * import as it is.
+ */
+export function cardsAnswer(items: readonly ProductListItem[], read: (id: string) => unknown): string {
+  const products: CardItem[] = [];
+  const failed: ProductListErrorItem[] = [];
+  for (const item of items) {
+    if (item.status === 'error') {
+      failed.push(item);
+      continue;
+    }
+    const snapshot = read(item.id) as ProductSnapshot | null | undefined;
+    if (!snapshot) continue;
+    const { ts, uploadState, uploadedAt } = item;
+    products.push(cardItemOf(snapshot, { ts, uploadState, uploadedAt }));
+  }
+  return JSON.stringify({ products, failed } satisfies LibraryCards);
+}
+
+/** A library on the host: its cards, and each product read in full as the detail screen asks. */
+export function libraryOf(
+  items: () => readonly ProductListItem[],
+  read: (id: string) => ProductSnapshot | null = () => null,
+): FakeHandlers {
+  return {
+    'product.cards': () => cardsAnswer(items(), read),
+    'product.read': (id) => read(id),
+  };
+}
 
 export const quotaOk = (balance: number) => ({
   ok: true as const,
@@ -65,7 +98,7 @@ export function renderProducts(
   options: { sleep?: (ms: number) => Promise<void>; importIntervalMs?: number; bridge?: false | object } = {},
 ): Setup {
   const bridge = createFakeBridge({
-    'product.list': () => [],
+    'product.cards': () => cardsAnswer([], () => null),
     'quota.get': () => quotaOk(10),
     ...handlers,
   });

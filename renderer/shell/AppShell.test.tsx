@@ -4,15 +4,12 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import type { AuthContextValue } from '../auth/AuthProvider';
 import type { DetailContextValue } from '../products/DetailProvider';
 import { makeProduct } from '../../shared/product.fixture';
-import type { ProductSnapshot } from '../../shared/types';
 import { KestrixProvider } from '../kestrix';
 import { MiaoshouProvider } from '../miaoshou/MiaoshouProvider';
 import { AppShell } from './AppShell';
 
 type FakeAuth = Pick<AuthContextValue, 'userEmail' | 'tokens' | 'logout'>;
-type FakeProducts = Pick<DetailContextValue, 'detailProductId' | 'setDetailProductId'> & {
-  products: ProductSnapshot[];
-};
+type FakeProducts = Pick<DetailContextValue, 'detailProductId' | 'setDetailProductId' | 'detailProduct'>;
 
 const fakes = vi.hoisted(() => ({
   auth: null as unknown as FakeAuth,
@@ -21,7 +18,6 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('../auth/AuthProvider', () => ({ useAuth: () => fakes.auth }));
 vi.mock('../products/DetailProvider', () => ({ useDetail: () => fakes.products }));
-vi.mock('../products/LibraryProvider', () => ({ useProductList: () => fakes.products.products }));
 vi.mock('../products/ImportModal', async () => ({
   ImportModal: (await import('./test-doubles')).FakeImportModal,
 }));
@@ -46,7 +42,7 @@ beforeEach(() => {
     tokens: { accessToken: 'a', refreshToken: 'r' },
     logout: vi.fn(async () => {}),
   };
-  fakes.products = { products: [], detailProductId: null, setDetailProductId: vi.fn() };
+  fakes.products = { detailProduct: null, detailProductId: null, setDetailProductId: vi.fn() };
 });
 afterEach(cleanup);
 
@@ -155,7 +151,7 @@ describe('sidebar', () => {
 
   it('an open detail lights no entry; navigating closes it', () => {
     const product = makeProduct({ productId: 'p1', title: '手机壳' });
-    fakes.products = { ...fakes.products, products: [product], detailProductId: 'p1' };
+    fakes.products = { ...fakes.products, detailProduct: { id: 'p1', product }, detailProductId: 'p1' };
     renderShell();
     expect(screen.getByRole('region', { name: '商品详情' }).textContent).toBe('手机壳');
     expect(document.querySelector('[aria-current="page"]')).toBeNull();
@@ -163,9 +159,19 @@ describe('sidebar', () => {
     expect(fakes.products.setDetailProductId).toHaveBeenCalledWith(null);
   });
 
-  it('a detail id missing from the products shows the loading text', () => {
-    fakes.products = { ...fakes.products, detailProductId: 'gone' };
+  it('a detail product still being read shows the loading text', () => {
+    fakes.products = { ...fakes.products, detailProductId: 'p1' };
     renderShell();
     expect(screen.getByText('商品数据加载中…')).toBeTruthy();
+  });
+
+  it('a detail product the host cannot read says so and what to do', () => {
+    fakes.products = {
+      ...fakes.products,
+      detailProduct: { id: 'gone', product: null },
+      detailProductId: 'gone',
+    };
+    renderShell();
+    expect(screen.getByText('这件商品的数据读取失败，请返回商品列表后重试，或重新导入它')).toBeTruthy();
   });
 });

@@ -3,10 +3,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Theme } from '../lib/theme';
 import { useAuth } from '../auth/AuthProvider';
 import { useDetail } from '../products/DetailProvider';
-import { useProductList } from '../products/LibraryProvider';
 import { ImportModal } from '../products/ImportModal';
 import { ProductManage } from '../manage/ProductManage';
-import { ProductDetail } from '../detail/ProductDetail';
+import { DetailSlot } from '../detail/DetailSlot';
 import { QuotaPage } from '../credits/QuotaPage';
 import { Sidebar, type EffectiveView, type ShellView } from './Sidebar';
 import { LeaveSettingsConfirm } from './LeaveSettingsConfirm';
@@ -149,11 +148,4 @@ export function AppShell({ theme, onToggleTheme }: AppShellProps) {
       <LeaveSettingsConfirm open={leaveOpen} onDiscard={discard} onSave={saveAndLeave} onCancel={cancel} />
     </div>
   );
-}
-
-function DetailSlot({ productId }: { productId: string | null }) {
-  const product = useProductList().find((p) => p.productId === productId);
-  if (!product) return <p className="shell-loading">商品数据加载中…</p>;
-  // Keyed by product, so another product opens with fresh tabs and attributes.
-  return <ProductDetail key={product.productId} product={product} />;
 }

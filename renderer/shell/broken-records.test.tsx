@@ -3,6 +3,7 @@
 // each costs its own card, row or screen part, never the window.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cardItemOf } from '../../shared/card-item';
 import type { ProcessState, ProductSnapshot } from '../../shared/types';
 import { MALFORMED_SNAPSHOTS, wholeSnapshot } from '../../shared/snapshot-shape.fixture';
 import { renderProducts, type Setup } from '../products/test-setup';
@@ -13,6 +14,22 @@ vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
 
 const GOOD = wholeSnapshot('600000000001');
 const BAD_ID = '600000000002';
+const goodCardOf = (s: ProductSnapshot, ts: number) => cardItemOf(s, { ts });
+
+/** Card records a host could hand over that break a card's drawing or its badge, each in one place. */
+const MALFORMED_CARDS: [string, Record<string, unknown>][] = [
+  ['a title that is an object', { title: {} }],
+  ['a numeric title', { title: 42 }],
+  ['a price that is text', { cheapest: { skuId: 'a', priceCents: '159' } }],
+  ['a cheapest SKU that is text', { cheapest: 'x' }],
+  ['missing fields that are no list', { missing: null }],
+  ['a shop that is an object', { shop: { name: '某店' } }],
+  ['a cover that is a number', { thumb: 7 }],
+  [
+    'no fields beyond the id',
+    { platform: undefined, title: undefined, cheapest: undefined, missing: undefined },
+  ],
+];
 
 let setup: Setup | null = null;
 afterEach(() => {
@@ -21,12 +38,12 @@ afterEach(() => {
   localStorage.clear();
 });
 
-function open(records: unknown[], state: unknown = { version: 1, images: {} }) {
+/** The library's cards as given, and the whole records the detail screen reads, by id. */
+function open(cards: unknown[], records: unknown[] = [GOOD], state: unknown = { version: 1, images: {} }) {
   const byId = new Map(records.map((r) => [(r as { productId?: unknown }).productId, r]));
   setup = renderProducts(
     {
-      'product.list': () =>
-        records.map((r, i) => ({ id: String((r as ProductSnapshot).productId), status: 'done', ts: 10 - i })),
+      'product.cards': () => JSON.stringify({ products: cards, failed: [] }),
       'product.read': (id) => (byId.get(id) as ProductSnapshot | undefined) ?? null,
       'importRules.get': () => ({ ok: false, code: 'NOT_FOUND', message: '' }) as never,
       'image.state': () => state as ProcessState,
@@ -46,13 +63,12 @@ const items = () => within(library()).getAllByRole('article');
 const quiet = () => vi.spyOn(console, 'error').mockImplementation(() => {});
 
 describe('a record the screens cannot draw', () => {
-  // A bare array has no id to be read by, so it never reaches the screens as a product.
-  it.each(MALFORMED_SNAPSHOTS.filter(([, , at]) => at !== '$'))(
-    '(%s) costs one card in the grid, one row in the list, and at most the detail screen',
-    async (_name, make) => {
+  it.each(MALFORMED_CARDS)(
+    '(%s) costs one card in the grid and one row in the list',
+    async (_name, patch) => {
       quiet();
-      const bad = make(BAD_ID) as ProductSnapshot;
-      const { ctx } = open([GOOD, bad]);
+      const bad = { ...goodCardOf(wholeSnapshot(BAD_ID), 9), ...patch };
+      open([goodCardOf(GOOD, 10), bad]);
       await goodCard();
       // The good product and the bad one, drawn or in its place.
       expect(items()).toHaveLength(2);
@@ -61,6 +77,21 @@ describe('a record the screens cannot draw', () => {
       fireEvent.click(screen.getByRole('button', { name: '列表视图' }));
       expect(within(library()).getByText(GOOD.title)).toBeTruthy();
       expect(library().querySelectorAll('.lib-row')).toHaveLength(2);
+      // Searching and filtering step over it too.
+      fireEvent.change(screen.getByRole('searchbox', { name: '搜索商品' }), { target: { value: '完好' } });
+      expect(await within(library()).findByText(GOOD.title)).toBeTruthy();
+    },
+  );
+
+  // A bare array has no id to be read by, so it never reaches the detail screen.
+  it.each(MALFORMED_SNAPSHOTS.filter(([, , at]) => at !== '$'))(
+    '(%s) read for the detail screen costs at most that screen',
+    async (_name, make) => {
+      quiet();
+      const bad = make(BAD_ID) as ProductSnapshot;
+      const { ctx } = open([goodCardOf(GOOD, 10), goodCardOf(wholeSnapshot(BAD_ID), 9)], [GOOD, bad]);
+      await goodCard();
+      fireEvent.click(screen.getByRole('button', { name: '列表视图' }));
 
       act(() => ctx().setDetailProductId(bad.productId));
       const main = document.querySelector('main')!;
@@ -78,8 +109,8 @@ describe('a record the screens cannot draw', () => {
 
   it('shows the broken card with its text, lets it be selected and deleted', async () => {
     quiet();
-    const bad = { ...wholeSnapshot(BAD_ID), skus: [null] };
-    const { bridge } = open([GOOD, bad]);
+    const bad = { ...goodCardOf(wholeSnapshot(BAD_ID), 9), title: {} };
+    const { bridge } = open([goodCardOf(GOOD, 10), bad]);
     bridge.set({ 'product.delete': () => ({ ok: true }) });
     await goodCard();
     const broken = screen.getByRole('article', { name: `无法显示的商品：${BAD_ID}` });
@@ -113,7 +144,7 @@ describe('a processing record the detail screen cannot read', () => {
     ],
   ])('(%s) leaves the screen and the shell working', async (_name, state) => {
     quiet();
-    const { ctx } = open([GOOD], state);
+    const { ctx } = open([goodCardOf(GOOD, 10)], [GOOD], state);
     await goodCard();
     act(() => ctx().setDetailProductId(GOOD.productId));
     const detail = await screen.findByRole('region', { name: '商品详情' });
