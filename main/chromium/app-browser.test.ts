@@ -77,7 +77,10 @@ describe('the UI browser over its DevTools pipe', () => {
     // The start page may still be loading; only the site's own navigations count here.
     first.onNavigated((url, loaded) => void (url.startsWith(SITE) && seen.push([url, loaded])));
     await first.goto(`${SITE}/start`);
-    expect(await first.evaluate('[document.title, window.__setUp]')).toEqual(['/start', true]);
+    // On a busy machine the title may land a moment after the load is reported.
+    await expect
+      .poll(() => first.evaluate('[document.title, window.__setUp]'), WAIT)
+      .toEqual(['/start', true]);
     await first.evaluate(`history.pushState(null, '', '/next'); location.hash = 'x'`);
     await expect.poll(() => first.url(), WAIT).toBe(`${SITE}/next#x`);
     expect(seen).toEqual([

@@ -22,7 +22,12 @@ const T_MS = Date.parse(T);
 const now = () => new Date(T);
 
 const temps: string[] = [];
-afterEach(() => temps.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+// The index may still be settling a write when a test ends.
+afterEach(() =>
+  temps
+    .splice(0)
+    .forEach((d) => fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
+);
 
 function dataDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-store-'));
