@@ -320,3 +320,20 @@ it('the first reading of the library runs the first scan of the run', async () =
   expect(fs.readdirSync(file(dir, 'staging'))).toEqual([]);
   expect(infos).toContainEqual(['[product-store] 首次扫描清理了 2 个暂存目录']);
 });
+
+it('checks the folders early without writing, and the first reading then answers from that check', async () => {
+  const dir = dataDir();
+  await varied(dir);
+  fs.rmSync(file(dir, INDEX_FILE));
+  const indexes = createProductIndexes({ log: quiet });
+  await indexes.of(dir).prepare();
+  expect(fs.existsSync(file(dir, INDEX_FILE))).toBe(false);
+
+  const ops = createProductOps({ dataDir: () => dir, log: quiet, now: clock(), sleep: noWait, indexes });
+  expect(await cardsOf(ops)).toEqual(await viaListAndRead(dir));
+  await ops.settled();
+  // What the check found is in the file, and the run after finds it current.
+  const stat = fs.statSync(file(dir, INDEX_FILE));
+  expect(await cardsOf(opsOver(dir))).toEqual(await viaListAndRead(dir));
+  expect(fs.statSync(file(dir, INDEX_FILE)).ino).toBe(stat.ino);
+});

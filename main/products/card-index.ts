@@ -4,11 +4,12 @@
 // The file is only ever trusted product by product: each record carries what tells one version
 // of its snapshot.json and meta.json from another on disk (size, modification time, file number;
 // both files are only ever replaced by a rename, so a new version always has a new file number).
-// Reading the library checks those against the folders and derives afresh whatever disagrees, so
-// a run killed between a commit and the index write, or a folder changed by hand, never shows a
-// stale card; a missing or unreadable file is rebuilt by the same pass. Writes go through one
-// writer per data directory, which folds every change that arrives while it writes into the next
-// write.
+// The first reading of the library in a run checks those against the folders and derives afresh
+// whatever disagrees, so a run killed between a commit and the index write, or a folder changed by
+// hand while the app was closed, never shows a stale card; a missing or unreadable file is rebuilt
+// by the same pass. From then on the run's own writes keep the index: each tells it what changed.
+// Writes go through one writer per data directory, which folds every change that arrives while it
+// writes into the next write.
 import type * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -56,8 +57,16 @@ export interface IndexView {
 }
 
 export interface ProductIndex {
-  /** Every product checked against its folder; a disagreement is derived afresh and written. */
+  /**
+   * The library. The first call of a run checks every product against its folder, deriving
+   * afresh what disagrees, and writes the file when anything did.
+   */
   current(): Promise<IndexView>;
+  /**
+   * Starts that check early, so the first reading of the library finds it done; resolves when it
+   * is, and never rejects. It writes nothing: the next write takes what it found.
+   */
+  prepare(): Promise<void>;
   /**
    * Takes the product's folder as it now is: call it in the product's write turn, after the
    * writes. `snapshot` spares reading what the caller has just written. The write of the file
@@ -126,6 +135,9 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
   const passes = new Set<Set<string>>();
   let dirty = false;
   let writing: Promise<void> | null = null;
+  /** Whether this run has checked the folders; a failed check leaves it unset, so the next tries. */
+  let verified = false;
+  let checking: Promise<void> | null = null;
 
   async function read(): Promise<Map<string, Entry>> {
     const out = new Map<string, Entry>();
@@ -254,39 +266,64 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
     return writing;
   }
 
+  /**
+   * Every product folder against its entry: what disagrees is derived afresh, what is gone is
+   * dropped. Once per run: afterwards this run's own writes are what changes the folders, and each
+   * of them tells the index. Writes nothing itself; the next write takes what it changed.
+   */
+  async function check(): Promise<void> {
+    const map = await loaded();
+    const touched = new Set<string>();
+    passes.add(touched);
+    const seen = new Set<string>();
+    let differs = false;
+    try {
+      const names = await listDir(productsDir);
+      await mapSliced(names, (id) => {
+        if (validateProductId(id) || touched.has(id)) return;
+        const snapshot = fileStatNow(snapshotFile(id));
+        if (!snapshot) return;
+        seen.add(id);
+        const prints = printsOf(snapshot, fileStatNow(metaFile(id)));
+        const old = map.get(id);
+        if (old && samePrints(old.prints, prints)) return;
+        map.set(id, derive(id, prints, old));
+        differs = true;
+      });
+    } finally {
+      passes.delete(touched);
+    }
+    for (const id of map.keys()) {
+      if (seen.has(id) || touched.has(id)) continue;
+      map.delete(id);
+      differs = true;
+    }
+    if (differs) changed();
+    verified = true;
+  }
+
+  function checked(): Promise<void> {
+    if (verified) return Promise.resolve();
+    checking ??= check().finally(() => {
+      checking = null;
+    });
+    return checking;
+  }
+
   return {
     async current() {
+      await checked();
       const map = await loaded();
-      const touched = new Set<string>();
-      passes.add(touched);
-      const seen = new Set<string>();
-      let differs = false;
-      try {
-        const names = await listDir(productsDir);
-        await mapSliced(names, (id) => {
-          if (validateProductId(id) || touched.has(id)) return;
-          const snapshot = fileStatNow(snapshotFile(id));
-          if (!snapshot) return;
-          seen.add(id);
-          const prints = printsOf(snapshot, fileStatNow(metaFile(id)));
-          const old = map.get(id);
-          if (old && samePrints(old.prints, prints)) return;
-          map.set(id, derive(id, prints, old));
-          differs = true;
-        });
-      } finally {
-        passes.delete(touched);
-      }
-      for (const id of map.keys()) {
-        if (seen.has(id) || touched.has(id)) continue;
-        map.delete(id);
-        differs = true;
-      }
-      if (differs) changed();
       const view = { productsText: cardsText(map), damaged: damagedOf(map), ids: new Set(map.keys()) };
       // Answered once the file holds it, so that nothing of this call is left running.
-      if (differs) await write();
+      if (dirty) await write();
       return view;
+    },
+
+    prepare() {
+      return checked().catch(() => {
+        // The reading of the library that follows tries again and fails in its own right.
+      });
     },
 
     async note(id, snapshot) {

@@ -1,5 +1,5 @@
 // The product library: search, filters, cards or rows, and the dock acting on the selection.
-import { useCallback, useContext, useEffect, useRef, useState, useTransition } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState, useTransition } from 'react';
 import { LayoutGrid, List, Search } from 'lucide-react';
 import { cardEffectiveCents } from '../../shared/card-item';
 import {
@@ -27,7 +27,7 @@ import { InlineProgress } from './InlineProgress';
 import { ManageDock } from './ManageDock';
 import { useManageView } from './manageView';
 import { useManageItems, type ManageItem } from './useManageItems';
-import { VirtualItems } from './VirtualItems';
+import { VirtualItems, type VirtualLayout } from './VirtualItems';
 import './manage.css';
 
 export const IMPORT_BAR_CLOSE_MS = 5000;
@@ -61,34 +61,24 @@ export function ProductManage() {
     library;
   const { setDetailProductId, preloadDetail, vtActiveId, setVtActiveId } = useDetail();
   const { rules } = useRules();
-  const { manageView, setManageView } = useManageView();
+  const { manageView, setManageView, memory } = useManageView();
   const { uploadStates, uploadProgress, dismissUploadProgress } = useUploads();
   const mainArea = useContext(MainAreaContext);
   const { visible: backToTopShown, scrollToTop, container } = useBackToTop();
 
   const { viewMode, filterShop, filterStatus, search } = manageView;
-  // The box echoes each key from this screen's own state; the holder (and with it the filtered
-  // library) follows as a transition, so typing never waits for the library to redraw.
-  const [searchText, setSearchText] = useState(search);
-  const [, startSearch] = useTransition();
-  const typeSearch = (text: string) => {
-    setSearchText(text);
-    startSearch(() => setManageView({ search: text }));
-  };
+  const setSearch = useCallback((text: string) => setManageView({ search: text }), [setManageView]);
 
   const items = useManageItems(library, manageView, uploadStates);
   const { visibleItems, selectableKeys, shopOptions } = items;
 
-  const filtersActive = filterShop !== '' || filterStatus !== '' || searchText !== '';
+  const filtersActive = filterShop !== '' || filterStatus !== '' || search !== '';
   const dockOpen = selectableKeys.length > 0;
   const importRunning = importProgress !== null && !importProgress.finished;
   const priceRuleOn = rules.price.enabled;
   const selectMode = selected.size > 0;
 
-  const clearFilters = () => {
-    setSearchText('');
-    setManageView({ filterShop: '', filterStatus: '', search: '' });
-  };
+  const clearFilters = () => setManageView({ filterShop: '', filterStatus: '', search: '' });
 
   // Read after the screen is gone, when the transition ends.
   const vtRef = useRef(vtActiveId);
@@ -126,6 +116,11 @@ export function ProductManage() {
 
   // Put back by the item grid once its rows are measured, once per appearance.
   const [savedTop] = useState(manageView.scrollTop);
+  const remembered = memory.layouts.get(viewMode) ?? null;
+  const rememberLayout = useCallback(
+    (layout: VirtualLayout) => memory.layouts.set(viewMode, layout),
+    [memory, viewMode],
+  );
 
   // A clean batch clears its bar by itself; a new batch replaces the progress and drops the timer.
   useEffect(() => {
@@ -238,16 +233,7 @@ export function ProductManage() {
             列表
           </button>
         </div>
-        <label className="mg-search">
-          <Search size={14} aria-hidden="true" />
-          <input
-            type="search"
-            value={searchText}
-            placeholder="搜索商品标题"
-            aria-label="搜索商品"
-            onChange={(e) => typeSearch(e.target.value)}
-          />
-        </label>
+        <SearchBox search={search} onSearch={setSearch} />
         <FilterDropdown
           label="店铺"
           ariaLabel="按店铺过滤"
@@ -307,6 +293,8 @@ export function ProductManage() {
               minColumnWidth={null}
               className="mg-list__rows"
               restoreTop={savedTop}
+              remembered={remembered}
+              onLayout={rememberLayout}
             />
           </div>
         ) : (
@@ -318,6 +306,8 @@ export function ProductManage() {
             minColumnWidth={GRID_MIN_COLUMN}
             className="mg-grid"
             restoreTop={savedTop}
+            remembered={remembered}
+            onLayout={rememberLayout}
           />
         ))}
 
@@ -327,3 +317,49 @@ export function ProductManage() {
     </section>
   );
 }
+
+/**
+ * The search field. It echoes each key from its own state, so a keystroke redraws the field alone;
+ * the search itself (and with it the filtered library) follows as a transition, so typing never
+ * waits for the library to redraw. A search set from outside (清除筛选) replaces its text.
+ */
+const SearchBox = memo(function SearchBox({
+  search,
+  onSearch,
+}: {
+  search: string;
+  onSearch(text: string): void;
+}) {
+  const [text, setText] = useState(search);
+  const [, startSearch] = useTransition();
+  // What was typed and not yet seen back: a search the holder shows on its way to the last key
+  // is still the operator's, not one set from outside.
+  const sentRef = useRef<string[]>([]);
+  useEffect(() => {
+    const sent = sentRef.current;
+    const at = sent.lastIndexOf(search);
+    if (at >= 0) {
+      sent.splice(0, at + 1);
+      return;
+    }
+    sentRef.current = [];
+    setText(search);
+  }, [search]);
+  const type = (next: string) => {
+    setText(next);
+    sentRef.current.push(next);
+    startSearch(() => onSearch(next));
+  };
+  return (
+    <label className="mg-search">
+      <Search size={14} aria-hidden="true" />
+      <input
+        type="search"
+        value={text}
+        placeholder="搜索商品标题"
+        aria-label="搜索商品"
+        onChange={(e) => type(e.target.value)}
+      />
+    </label>
+  );
+});

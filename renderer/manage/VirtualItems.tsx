@@ -4,12 +4,26 @@
 //
 // The drawn range is worked out from numbers kept from the last measurement and scroll event,
 // never by reading the layout while React renders, so a keystroke in the search costs one layout.
+// Given the layout of an earlier appearance, the first draw is already the right rows, and no
+// layout is forced before the first paint.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the visible part. */
 export const OVERSCAN_ROWS = 4;
-/** Items drawn before the first measurement: enough to fill a large window. */
+/** Most items drawn before the first measurement without an earlier layout. */
 export const FIRST_DRAW_ITEMS = 60;
+
+/** Where the rows lie: what one measurement gives and the drawn range is worked out from. */
+export interface VirtualLayout {
+  cols: number;
+  /** Row height plus the gap below it. */
+  stride: number;
+  gap: number;
+  /** Where the items start inside the scroller's content. */
+  top: number;
+  /** Visible height of the scroller. */
+  view: number;
+}
 
 export interface VirtualItemsProps<T> {
   items: readonly T[];
@@ -22,17 +36,22 @@ export interface VirtualItemsProps<T> {
   className: string;
   /** Scroll position to put back once, as soon as the rows' height is known. */
   restoreTop?: number;
+  /** The layout of an earlier appearance of the same items, taken until the next measurement. */
+  remembered?: VirtualLayout | null;
+  /** Told every layout measured, to be remembered for the next appearance. */
+  onLayout?(layout: VirtualLayout): void;
 }
 
-interface Layout {
-  cols: number;
-  /** Row height plus the gap below it. */
-  stride: number;
-  gap: number;
-  /** Where the items start inside the scroller's content. */
-  top: number;
-  /** Visible height of the scroller. */
-  view: number;
+type Layout = VirtualLayout;
+
+/**
+ * What the first draw needs: one row, whose tallest cell the measurement takes for every row. The
+ * window is at least as wide as the grid, so its width gives no fewer cells than a row holds.
+ */
+function firstDrawCount(minColumnWidth: number | null): number {
+  if (minColumnWidth === null) return 1;
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  return Math.min(FIRST_DRAW_ITEMS, Math.max(1, Math.ceil(width / minColumnWidth)));
 }
 
 const sameLayout = (a: Layout, b: Layout) =>
@@ -50,15 +69,17 @@ export function VirtualItems<T>({
   minColumnWidth,
   className,
   restoreTop = 0,
+  remembered = null,
+  onLayout,
 }: VirtualItemsProps<T>) {
   const boxRef = useRef<HTMLDivElement | null>(null);
   const gridRef = useRef<HTMLDivElement | null>(null);
-  const [layout, setLayout] = useState<Layout | null>(null);
+  const virtual = scroller !== null && typeof ResizeObserver !== 'undefined';
+  const [layout, setLayout] = useState<Layout | null>(() => (virtual ? remembered : null));
   const layoutRef = useRef<Layout | null>(null);
   layoutRef.current = layout;
   const [scrollTop, setScrollTop] = useState(0);
   const restoredRef = useRef(false);
-  const virtual = scroller !== null && typeof ResizeObserver !== 'undefined';
   const count = items.length;
 
   // Reads the layout; called where it is already up to date (observers, scroll events, mount).
@@ -116,6 +137,10 @@ export function VirtualItems<T>({
     setScrollTop(scroller.scrollTop);
   }, [virtual, layout, empty, restoreTop, scroller]);
 
+  useLayoutEffect(() => {
+    if (layout) onLayout?.(layout);
+  }, [layout, onLayout]);
+
   // Re-renders only when the scroll crosses a row.
   const rowAtRef = useRef<number | null>(null);
   useLayoutEffect(() => {
@@ -155,7 +180,7 @@ export function VirtualItems<T>({
       ...(minColumnWidth !== null ? { gridTemplateColumns: `repeat(${layout.cols}, minmax(0, 1fr))` } : null),
     };
   } else if (virtual) {
-    shown = items.slice(0, FIRST_DRAW_ITEMS);
+    shown = items.slice(0, firstDrawCount(minColumnWidth));
   }
 
   return (

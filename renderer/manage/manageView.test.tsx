@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultImportRules } from '../../shared/rules/record';
-import { MANAGE_VIEWMODE_KEY, readManageViewMode } from './manageView';
+import { MANAGE_VIEWMODE_KEY, ManageViewProvider, readManageViewMode, useRetainedMemo } from './manageView';
 import { renderProducts } from '../products/test-setup';
 
 vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
@@ -58,6 +59,33 @@ describe('setManageView', () => {
       search: '耳机',
       scrollTop: 120,
     });
+    cleanup();
+  });
+});
+
+describe('useRetainedMemo', () => {
+  it('keeps its value across the screen leaving and coming back, until a dependency changes', () => {
+    const make = vi.fn((dep: number) => ({ dep }));
+    const seen: object[] = [];
+    function Screen({ dep }: { dep: number }) {
+      seen.push(useRetainedMemo('value', () => make(dep), [dep]));
+      return null;
+    }
+    let show: (next: { on: boolean; dep: number }) => void = () => {};
+    function Shell() {
+      const [state, setState] = useState({ on: true, dep: 1 });
+      show = setState;
+      return <ManageViewProvider>{state.on && <Screen dep={state.dep} />}</ManageViewProvider>;
+    }
+    render(<Shell />);
+    act(() => show({ on: false, dep: 1 }));
+    act(() => show({ on: true, dep: 1 }));
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(seen.at(-1)).toBe(seen[0]);
+
+    act(() => show({ on: true, dep: 2 }));
+    expect(make).toHaveBeenCalledTimes(2);
+    expect(seen.at(-1)).toEqual({ dep: 2 });
     cleanup();
   });
 });

@@ -23,7 +23,7 @@ import {
   type LibraryContextValue,
 } from '../products/LibraryProvider';
 import { RulesContext, type RulesContextValue } from '../products/RulesProvider';
-import { ManageViewContext, useManageView, type ManageView } from './manageView';
+import { ManageViewContext, useManageView, type ManageMemory, type ManageView } from './manageView';
 
 export interface HolderSeed {
   products?: CardItem[];
@@ -146,12 +146,14 @@ export function FakeHolder({
       }) as unknown as DetailContextValue,
     [vtActiveId, spies],
   );
+  const [memory] = useState<ManageMemory>(() => ({ layouts: new Map(), retained: new Map() }));
   const view = useMemo(
     () => ({
       manageView,
       setManageView: (partial: Partial<ManageView>) => setView((prev) => ({ ...prev, ...partial })),
+      memory,
     }),
-    [manageView],
+    [manageView, memory],
   );
   return (
     <RulesContext.Provider value={RULES}>

@@ -7,6 +7,7 @@ import { cardBadge, placeholderBadge, type BadgeKind } from '../library';
 import type { UploadStates } from '../miaoshou/UploadProvider';
 import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
 import type { FilterOption } from './FilterDropdown';
+import { useRetainedMemo } from './manageView';
 
 export type ManageItem =
   | { kind: 'placeholder'; key: string; entry: ImportEntry; badge: BadgeKind }
@@ -76,8 +77,10 @@ export function useManageItems(
 ): ManageItems {
   const { products, importQueue, selected, getItemDirKey } = source;
   const { filterShop, filterStatus, search } = filters;
-  // Badges are computed once per product list and upload map, not on every keystroke of the search.
-  const productItems = useMemo<ManageItem[]>(
+  // Badges and search texts are made once per product list and upload map: not on every keystroke
+  // of the search, nor each time the screen appears (they are kept beside its view record).
+  const productItems = useRetainedMemo<ManageItem[]>(
+    'productItems',
     () =>
       products.map((product) => ({
         kind: 'product',
@@ -88,7 +91,8 @@ export function useManageItems(
       })),
     [products, getItemDirKey, uploadStates],
   );
-  const placeholderItems = useMemo<ManageItem[]>(
+  const placeholderItems = useRetainedMemo<ManageItem[]>(
+    'placeholderItems',
     () =>
       importQueue
         .filter((e) => e.status !== 'wait')
@@ -100,37 +104,49 @@ export function useManageItems(
         })),
     [importQueue, getItemDirKey],
   );
-  const visibleItems = useMemo(() => {
-    const all = [...placeholderItems, ...productItems];
-    if (!filterShop && !filterStatus && !search) return all;
-    const f = { filterShop, filterStatus, search };
-    const needle = search.toLowerCase();
-    return all.filter((item) => passes(item, f, needle));
-  }, [placeholderItems, productItems, filterShop, filterStatus, search]);
+  // Kept too, so that the same cards come back unchanged and none of them redraws.
+  const visibleItems = useRetainedMemo(
+    'visibleItems',
+    () => {
+      const all = [...placeholderItems, ...productItems];
+      if (!filterShop && !filterStatus && !search) return all;
+      const f = { filterShop, filterStatus, search };
+      const needle = search.toLowerCase();
+      return all.filter((item) => passes(item, f, needle));
+    },
+    [placeholderItems, productItems, filterShop, filterStatus, search],
+  );
 
-  const selectableKeys = useMemo(
+  const selectableKeys = useRetainedMemo(
+    'selectableKeys',
     () =>
       visibleItems
         .filter((item) => item.kind === 'product' || item.entry.status === 'error')
         .map((item) => item.key),
     [visibleItems],
   );
-  const productIds = useMemo(() => new Set(products.map((p) => p.productId)), [products]);
+  const productIds = useRetainedMemo('productIds', () => new Set(products.map((p) => p.productId)), [
+    products,
+  ]);
   const selectedProductIds = useMemo(
     () => [...selected].filter((key) => productIds.has(key)),
     [selected, productIds],
   );
-  const shopOptions = useMemo<FilterOption[]>(() => {
-    const seen = new Set<string>();
-    const options: FilterOption[] = [{ value: '', label: '全部' }];
-    for (const p of products) {
-      const name = p.shop;
-      if (typeof name !== 'string' || !name || seen.has(name)) continue;
-      seen.add(name);
-      options.push({ value: name, label: name });
-    }
-    return options;
-  }, [products]);
+  const shopOptions = useRetainedMemo<FilterOption[]>(
+    'shopOptions',
+    () => {
+      const seen = new Set<string>();
+      const options: FilterOption[] = [{ value: '', label: '全部' }];
+      for (const p of products) {
+        const name = p.shop;
+        if (typeof name !== 'string' || !name || seen.has(name)) continue;
+        seen.add(name);
+        options.push({ value: name, label: name });
+      }
+      return options;
+    },
+    [products],
+  );
 
   const allInViewSelected = selectableKeys.length > 0 && selectableKeys.every((k) => selected.has(k));
   return { visibleItems, selectableKeys, selectedProductIds, allInViewSelected, shopOptions };
