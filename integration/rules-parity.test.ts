@@ -6,9 +6,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { prepareExport } from '../main/miaoshou/export';
-import { createProductStore } from '../main/products/store';
+import { createProductOps, createProductStore } from '../main/products/store';
 import { createImportRulesHandlers } from '../main/rules/handlers';
 import { createImportRulesStore } from '../main/rules/store';
+import { cardEffectiveCents, lowestOrigPriceIdx, type LibraryCards } from '../shared/card-item';
 import { makeProduct, makeSku } from '../shared/product.fixture';
 import { applyImportRules } from '../shared/rules/apply';
 import { defaultImportRules } from '../shared/rules/record';
@@ -101,5 +102,19 @@ describe('rules give identical results on the host and in the UI', () => {
     expect(exported.ok).toBe(true);
     const uiPriced = applyImportRules(overBridge(await products.readSnapshot(priced.productId))!, uiRules);
     expect(exported.ok && exported.products).toEqual([uiPriced]);
+
+    // UI: the library's cards, priced from their records alone, show what the export writes.
+    const ops = createProductOps({ dataDir: () => dataDir, log: quiet, sleep: async () => {} });
+    const cards = (JSON.parse(await ops.cards()) as LibraryCards).products;
+    await ops.settled();
+    if (!exported.ok) return;
+    for (const [stored, rewritten] of [
+      [snapshot, onHost],
+      [priced, exported.products[0]!],
+    ] as const) {
+      const card = cards.find((c) => c.productId === stored.productId)!;
+      const at = lowestOrigPriceIdx(stored.skus);
+      expect(cardEffectiveCents(card, uiRules)).toBe(rewritten.skus[at]!.originalPriceCents);
+    }
   });
 });

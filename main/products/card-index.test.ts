@@ -92,6 +92,8 @@ async function varied(dir: string): Promise<void> {
   await store.commitSnapshot(product('100002', { shop: null, mainImageUrls: [], title: '  ' }), 'e-2');
   await store.commitSnapshot(product('100003', { platform: 'jd', skus: [] }), 'e-3');
   await store.commitSnapshot(product('100004'), 'e-4');
+  // An id that is also a key of the index file.
+  await store.commitSnapshot(product('products', { title: '名为 products 的商品' }), 'e-5');
   await store.setUploadState('100001', 'uploaded', 1_700_000_000_000);
   await store.setUploadState('100004', 'failed');
   await store.writeStagingMeta('e-9', {
@@ -135,6 +137,7 @@ describe('the cards of the library', () => {
       '100006',
       '100004',
       '100001',
+      'products',
       '100003',
       '100002',
       '100007',
@@ -169,7 +172,7 @@ describe('the cards of the library', () => {
     const next = opsOver(dir);
     const text = await next.cards();
     await next.settled();
-    const records = stored.slice(stored.indexOf(',"products":') + ',"products":'.length, -1);
+    const records = JSON.stringify((JSON.parse(stored) as { products: unknown[] }).products);
     expect(text.endsWith(`,"products":${records}}`)).toBe(true);
     const after = fs.statSync(indexFile);
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);

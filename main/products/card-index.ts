@@ -173,9 +173,10 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
         }
       }
       // The card records as they stand in the file, handed on as they are while nothing changes:
-      // only when the file holds exactly what would be written for them. No text value can hold
-      // the key's quotes unescaped, so the key is found only where it stands in the record.
-      const at = text.indexOf(',"products":');
+      // only when the file holds exactly what would be written for them. They come last, and no
+      // text inside them can hold the key's quotes unescaped, so its last place is where it stands
+      // in the record (an earlier one may be a product of that id among the prints).
+      const at = text.lastIndexOf(',"products":');
       if (at >= 0 && inOrder && cards === products.length && text.endsWith(']}')) {
         productsText = text.slice(at + ',"products":'.length, text.length - 1);
       }

@@ -78,8 +78,9 @@ export function fileStatNow(file: string): fs.Stats | null {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-// Passes over thousands of small files read them inline, in slices this long, yielding between
-// slices so the host keeps answering other calls meanwhile.
+// Meta files are tiny, so a pass over thousands of them would pay mostly for the thread-pool round
+// trips of async calls. It reads them inline instead, in slices this long, yielding between slices
+// so the host keeps answering other calls meanwhile. Snapshots, read one per call, stay async.
 const SLICE_MS = 8;
 
 /** Maps in order, yielding to the event loop whenever a slice has run SLICE_MS. */

@@ -1,10 +1,9 @@
 // The product library on disk: products/{id}/ holds a committed product,
 // staging/{entryId}/ a failed import kept across restarts.
-import type * as fs from 'node:fs';
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import * as fsCb from 'node:fs';
 import type { Logger } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { validateProductId, type InvalidProductId } from '../../shared/product-id';
@@ -99,16 +98,13 @@ export function createMetaWriteQueue(): MetaWriteQueue {
   };
 }
 
-// Meta files are tiny, so a listing reads them inline, in slices (mapSliced), rather than paying
-// for the thread-pool round trips of async calls. Snapshots, read one per call, stay asynchronous.
-
 const quietLog: Logger = { info() {}, warn() {}, error() {} };
 const removeTree: RemoveTree = (target) => fsp.rm(target, { recursive: true, force: true });
 
 const toJson = (value: unknown) => JSON.stringify(value, null, 2);
 
 // Measurably cheaper per file than the readFile of fs/promises.
-const readFileCb = promisify(fsCb.readFile);
+const readFileCb = promisify(fs.readFile);
 
 function parseObjectOrNull(data: Buffer): Record<string, unknown> | null {
   try {
@@ -398,7 +394,7 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
     return `{"failed":${JSON.stringify(failed)},"products":${view.productsText}}`;
   }
 
-  return { store, productRows, reconcile, listFrom, sweep, cards, index };
+  return { store, productRows, reconcile, listFrom, sweep, cards };
 }
 
 /** Whether `id` names a product: a valid id whose folder holds a regular snapshot.json. */
