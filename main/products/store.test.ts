@@ -464,7 +464,12 @@ describe('deletion', () => {
       throw Object.assign(new Error('denied'), { code: 'EPERM' });
     };
     const ops = createProductOps({ dataDir: () => dir, log: recordingLog().log, rm });
+    await ops.cards();
     await expect(ops.delete('p1')).rejects.toMatchObject({ code: 'EPERM' });
+    // The product is still there, and so is its card.
+    expect((JSON.parse(await ops.cards()) as { products: { productId: string }[] }).products).toMatchObject([
+      { productId: 'p1' },
+    ]);
   });
 });
 

@@ -165,20 +165,24 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
    * there, or is deleted before the write lands, gets nothing: no folder is made for it.
    */
   const rewriteMeta = async (id: string, next: (old: Record<string, unknown> | null) => ProductMeta) => {
-    await metaQueue.run(id, async () => {
-      const dir = productDir(id);
-      if (!(await isProductDir(dir))) return;
-      const file = path.join(dir, 'meta.json');
-      try {
-        await writeFileAtomic(file, toJson(next(await readJsonObject(file))));
-      } catch (error) {
-        if (isMissing(error) && !(await isProductDir(dir))) return;
-        throw error;
-      }
-      await index.note(id);
-    });
-    // Outside the product's turn: its next write need not wait for the index.
-    await index.flushed();
+    try {
+      await metaQueue.run(id, async () => {
+        const dir = productDir(id);
+        if (!(await isProductDir(dir))) return;
+        const file = path.join(dir, 'meta.json');
+        try {
+          await writeFileAtomic(file, toJson(next(await readJsonObject(file))));
+        } catch (error) {
+          if (isMissing(error) && !(await isProductDir(dir))) return;
+          throw error;
+        } finally {
+          await index.note(id);
+        }
+      });
+    } finally {
+      // Outside the product's turn: its next write need not wait for the index.
+      await index.flushed();
+    }
   };
 
   const metaNow = (id: string) => {
@@ -269,18 +273,32 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
       const dir = productDir(productId as string);
 
       // In the product's write turn, so that its card is taken from exactly these two files.
-      await metaQueue.run(productId as string, async () => {
-        await fsp.mkdir(dir, { recursive: true });
-        // The snapshot first: a crash in between leaves a whole product with its old meta or none,
-        // never a meta that speaks for a snapshot that is not there.
-        await writeFileAtomic(path.join(dir, 'snapshot.json'), toJson(snapshot), {
-          tempPath: path.join(dir, `.snapshot.${entryId}.tmp`),
+      try {
+        await metaQueue.run(productId as string, async () => {
+          let written = false;
+          try {
+            await fsp.mkdir(dir, { recursive: true });
+            // The snapshot first: a crash in between leaves a whole product with its old meta or
+            // none, never a meta that speaks for a snapshot that is not there.
+            await writeFileAtomic(path.join(dir, 'snapshot.json'), toJson(snapshot), {
+              tempPath: path.join(dir, `.snapshot.${entryId}.tmp`),
+            });
+            written = true;
+            const meta: ProductMeta = {
+              status: 'done',
+              mtime: now().toISOString(),
+              lastError: null,
+              entryId,
+            };
+            await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
+          } finally {
+            // Whatever the writes left is what the index shows.
+            await index.note(productId as string, written ? snapshot : undefined);
+          }
         });
-        const meta: ProductMeta = { status: 'done', mtime: now().toISOString(), lastError: null, entryId };
-        await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
-        await index.note(productId as string, snapshot);
-      });
-      await index.flushed();
+      } finally {
+        await index.flushed();
+      }
 
       const staging = path.join(stagingDir, entryId);
       try {
@@ -355,16 +373,19 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
 
     async deleteProduct(id) {
       if (validateProductId(id)) return;
-      await metaQueue.run(id, async () => {
-        try {
-          await rm(productDir(id));
-          await rm(path.join(stagingDir, id));
-        } finally {
-          // Whatever the removal left is what the index shows.
-          await index.note(id);
-        }
-      });
-      await index.flushed();
+      try {
+        await metaQueue.run(id, async () => {
+          try {
+            await rm(productDir(id));
+            await rm(path.join(stagingDir, id));
+          } finally {
+            // Whatever the removal left is what the index shows.
+            await index.note(id);
+          }
+        });
+      } finally {
+        await index.flushed();
+      }
     },
   };
   const sweep = (): Promise<SweepResult> => sweepLeftovers({ dataDir, now, rm, log });

@@ -76,6 +76,7 @@ const RULES: [string, ImportRules][] = [
   ],
 ];
 
+// The badge does not depend on the rules, so its upload states are drawn under the first set only.
 const UPLOADS: (UploadState | undefined)[] = [undefined, 'uploaded', 'failed'];
 
 interface Drawn {
@@ -138,7 +139,7 @@ function html(drawn: Drawn, as: 'card' | 'row'): string {
 
 describe.each(RULES)('with %s', (_rules, r) => {
   it.each(PRODUCTS)('%s draws the same card and row from its record', (_name, snapshot) => {
-    for (const upload of UPLOADS) {
+    for (const upload of r === RULES[0]![1] ? UPLOADS : [undefined]) {
       for (const as of ['card', 'row'] as const) {
         const expected = html(fromSnapshot(snapshot, r, upload), as);
         expect({ upload, as, html: html(fromRecord(snapshot, r, upload), as) }).toEqual({
