@@ -35,54 +35,38 @@ if ! have_browser; then
   fi
 fi
 
-# The export's save dialog on Linux. Everything else works without it, so a failed
-# install is only reported.
-install_save_dialog() {
-  [ "$(uname -s)" = Linux ] || return 0
-  command -v zenity >/dev/null 2>&1 && return 0
-  command -v kdialog >/dev/null 2>&1 && return 0
-  local later="导出表格时将无法选择保存位置，其余功能不受影响"
+# Optional Debian packages: everything else works without them, so a failed install is only
+# reported. Arguments: the package, what it is, and what the user loses without it.
+install_optional() {
+  local package="$1" what="$2" later="$3"
   if ! command -v apt-get >/dev/null 2>&1; then
-    echo "[setup] 未找到保存对话框程序（zenity 或 kdialog）：${later}。请用系统的软件包管理器安装 zenity。" >&2
+    echo "[setup] 未找到${what}：${later}。请用系统的软件包管理器安装 ${package}。" >&2
     return 0
   fi
   local sudo=""
   if [ "$(id -u)" -ne 0 ]; then
     if command -v sudo >/dev/null 2>&1; then sudo="sudo"; else
-      echo "[setup] 需要管理员权限安装 zenity：${later}。请运行 apt-get install zenity。" >&2
+      echo "[setup] 需要管理员权限安装${what}：${later}。请运行 apt-get install ${package}。" >&2
       return 0
     fi
   fi
-  echo "[setup] 正在安装保存对话框程序 zenity（Debian 软件包）…"
-  if ! { $sudo apt-get update -qq && $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq zenity >/dev/null; }; then
-    echo "[setup] 未能安装 zenity：${later}。请稍后运行 apt-get install zenity。" >&2
+  echo "[setup] 正在安装${what} ${package}（Debian 软件包）…"
+  if ! { $sudo apt-get update -qq && $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package" >/dev/null; }; then
+    echo "[setup] 未能安装 ${package}：${later}。请稍后运行 apt-get install ${package}。" >&2
   fi
 }
-install_save_dialog
 
-# Without a font that has Chinese glyphs every label of the UI shows as empty boxes, and a fresh
-# Debian machine has none. Like the save dialog, a failed install is only reported.
-install_cjk_font() {
-  [ "$(uname -s)" = Linux ] || return 0
-  command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh family 2>/dev/null | head -n 1)" ] && return 0
-  local later="界面中的中文将显示为方框"
-  if ! command -v apt-get >/dev/null 2>&1; then
-    echo "[setup] 未找到中文字体：${later}。请用系统的软件包管理器安装 Noto Sans CJK（如 fonts-noto-cjk）。" >&2
-    return 0
+if [ "$(uname -s)" = Linux ]; then
+  # The export's save dialog.
+  if ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then
+    install_optional zenity "保存对话框程序" "导出表格时将无法选择保存位置，其余功能不受影响"
   fi
-  local sudo=""
-  if [ "$(id -u)" -ne 0 ]; then
-    if command -v sudo >/dev/null 2>&1; then sudo="sudo"; else
-      echo "[setup] 需要管理员权限安装中文字体：${later}。请运行 apt-get install fonts-noto-cjk。" >&2
-      return 0
-    fi
+  # Without a font that has Chinese glyphs every label of the UI shows as empty boxes, and a
+  # fresh Debian machine has none.
+  if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh family 2>/dev/null | head -n 1)" ]; }; then
+    install_optional fonts-noto-cjk "中文字体" "界面中的中文将显示为方框"
   fi
-  echo "[setup] 正在安装中文字体 fonts-noto-cjk（Debian 软件包）…"
-  if ! { $sudo apt-get update -qq && $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk >/dev/null; }; then
-    echo "[setup] 未能安装 fonts-noto-cjk：${later}。请稍后运行 apt-get install fonts-noto-cjk。" >&2
-  fi
-}
-install_cjk_font
+fi
 
 # Dependencies: install when missing or when the lock file changed since.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
