@@ -54,6 +54,10 @@ export interface LibraryContextValue {
   dismissImportProgress(): void;
   startImport(links: string[], skipDuplicates: boolean): Promise<void>;
   retryEntry(entryId: string): Promise<void>;
+  /** Imports every failed entry again, as one batch with its own progress. */
+  retryFailed(): Promise<void>;
+  /** Forgets every failed entry, on screen and on disk. */
+  clearFailed(): Promise<void>;
   deleteProducts(keys: string[]): Promise<void>;
   refreshProducts(): Promise<void>;
   /** The import dialog's skip box; kept here so it survives closing the dialog. */
@@ -248,22 +252,12 @@ export function LibraryProvider({
     [kestrix, updateProducts, updateQueue, updateSelected],
   );
 
-  const startImport = useCallback(
-    async (links: string[], skipDuplicates: boolean) => {
-      if (busyRef.current) return;
-      const known = new Set(productsRef.current.map((p) => p.productId));
-      const entries: ImportEntry[] = [];
-      for (const raw of links) {
-        const url = raw.trim();
-        if (!url) continue;
-        const id = skipDuplicates ? extractProductId(url) : null;
-        if (id !== null && known.has(id)) continue;
-        entries.push({ id: makeEntryId(), url, status: 'wait', errorCode: null, errorMessage: null });
-      }
-      if (entries.length === 0) return;
+  /** Imports the entries one after another, with the batch's progress; one batch at a time. */
+  const runBatch = useCallback(
+    async (entries: ImportEntry[]) => {
+      if (busyRef.current || entries.length === 0) return;
       busyRef.current = true;
       try {
-        updateQueue((prev) => [...prev, ...entries]);
         const progress: ImportProgress = {
           total: entries.length,
           current: 0,
@@ -289,8 +283,36 @@ export function LibraryProvider({
       }
       if (!signedOutRef.current) void refreshQuota();
     },
-    [importOne, refreshQuota, updateQueue],
+    [importOne, refreshQuota],
   );
+
+  const startImport = useCallback(
+    async (links: string[], skipDuplicates: boolean) => {
+      if (busyRef.current) return;
+      const known = new Set(productsRef.current.map((p) => p.productId));
+      const entries: ImportEntry[] = [];
+      for (const raw of links) {
+        const url = raw.trim();
+        if (!url) continue;
+        const id = skipDuplicates ? extractProductId(url) : null;
+        if (id !== null && known.has(id)) continue;
+        entries.push({ id: makeEntryId(), url, status: 'wait', errorCode: null, errorMessage: null });
+      }
+      if (entries.length === 0) return;
+      updateQueue((prev) => [...prev, ...entries]);
+      await runBatch(entries);
+    },
+    [runBatch, updateQueue],
+  );
+
+  const retryFailed = useCallback(async () => {
+    if (busyRef.current) return;
+    const failed = queueRef.current.filter((e) => e.status === 'error');
+    if (failed.length === 0) return;
+    const ids = new Set(failed.map((e) => e.id));
+    updateQueue((prev) => prev.map((e) => (ids.has(e.id) ? { ...e, status: 'wait' as const } : e)));
+    await runBatch(failed);
+  }, [runBatch, updateQueue]);
 
   const retryEntry = useCallback(
     async (entryId: string) => {
@@ -325,6 +347,11 @@ export function LibraryProvider({
     [kestrix, updateProducts, updateQueue, updateSelected, uploadMarks],
   );
 
+  const clearFailed = useCallback(async () => {
+    const failed = queueRef.current.filter((e) => e.status === 'error').map((e) => e.id);
+    if (failed.length) await deleteProducts(failed);
+  }, [deleteProducts]);
+
   const dismissImportProgress = useCallback(() => setImportProgress(null), []);
 
   // Read afresh whenever the tokens in use change (sign-in and every refresh); the quota follows.
@@ -346,6 +373,8 @@ export function LibraryProvider({
       dismissImportProgress,
       startImport,
       retryEntry,
+      retryFailed,
+      clearFailed,
       deleteProducts,
       refreshProducts,
       importSkipDuplicates,
@@ -362,6 +391,8 @@ export function LibraryProvider({
       dismissImportProgress,
       startImport,
       retryEntry,
+      retryFailed,
+      clearFailed,
       deleteProducts,
       refreshProducts,
       importSkipDuplicates,
