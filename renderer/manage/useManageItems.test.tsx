@@ -53,4 +53,22 @@ describe('useManageItems', () => {
     expect(result.current.allInViewSelected).toBe(allSelected);
     expect(result.current.shopOptions.map((o) => o.value)).toEqual(['', 'A店', 'B店']);
   });
+
+  it.each([
+    ['a word of the title, in any case', 'APPLE', ['1001']],
+    ['an item id', '1002', ['1002']],
+    ['part of an item id', '100', ['1001', '1002', '1003']],
+    ["a shop's name", 'b店', ['1002', '1003']],
+    // Fields are searched one by one: the end of a title and the start of the id are no match.
+    ['text across the title and the id', '线1003', []],
+  ])('searches by %s', (_name, search, visible) => {
+    const source = {
+      products: [P1, P2, P3],
+      importQueue: [],
+      selected: new Set<string>(),
+      getItemDirKey: (item: CardItem | ImportEntry) => ('productId' in item ? item.productId : item.id),
+    };
+    const { result } = renderHook(() => useManageItems(source, { ...NO_FILTER, search }));
+    expect(result.current.visibleItems.map((i) => i.key)).toEqual(visible);
+  });
 });

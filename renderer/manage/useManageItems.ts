@@ -2,7 +2,7 @@
 // failed imports first, then the products, as the filters leave them; what select-all takes, the
 // selected products, and the shops to filter by.
 import { useMemo } from 'react';
-import type { CardItem } from '../../shared/card-item';
+import { cardSearchText, type CardItem } from '../../shared/card-item';
 import { cardBadge, placeholderBadge, type BadgeKind } from '../library';
 import type { UploadStates } from '../miaoshou/UploadProvider';
 import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
@@ -16,7 +16,7 @@ export type ManageItem =
       key: string;
       product: CardItem;
       badge: BadgeKind;
-      /** The stored title in lower case, made once per record rather than on every keystroke. */
+      /** Title, item id and shop in lower case, made once per record rather than on every keystroke. */
       search: string;
     };
 
@@ -48,9 +48,6 @@ function safeBadge(product: CardItem, uploadStates: UploadStates): BadgeKind {
     return 'missing';
   }
 }
-
-const searchTextOf = (product: CardItem) =>
-  typeof product.title === 'string' ? product.title.toLowerCase() : '';
 
 /** What the items are made of, as the library holder has it. */
 export type ItemSource = Pick<LibraryContextValue, 'products' | 'importQueue' | 'selected' | 'getItemDirKey'>;
@@ -87,7 +84,7 @@ export function useManageItems(
         key: getItemDirKey(product),
         product,
         badge: safeBadge(product, uploadStates),
-        search: searchTextOf(product),
+        search: cardSearchText(product),
       })),
     [products, getItemDirKey, uploadStates],
   );
