@@ -117,6 +117,22 @@ function skuNameOf(specs: readonly SkuSpec[], image: SkuSpec | undefined): strin
   return name;
 }
 
+/** The SKU name's cell: its parts as they are when none needs quoting, else the escaped whole. */
+function pushSkuName(out: Pieces, specs: readonly SkuSpec[], image: SkuSpec | undefined): void {
+  if (specs.some((s) => NEEDS_QUOTES.test(s.valueName))) {
+    out.push(escapeField(skuNameOf(specs, image)));
+    return;
+  }
+  let first = image === undefined;
+  if (image !== undefined) out.push(image.valueName);
+  for (const spec of specs) {
+    if (spec === image) continue;
+    if (!first) out.push(' x ');
+    out.push(spec.valueName);
+    first = false;
+  }
+}
+
 export function skuNameFromSku(sku: Sku, imageDimPid: string | null): string {
   const specs = distinctSpecs(sku);
   const image = imageDimPid === null ? undefined : specs.find((s) => s.pid === imageDimPid);
@@ -172,7 +188,7 @@ function pushDimensionCells(
         }
       }
     }
-    out.push(value === '' ? ',' : ',' + escapeField(value));
+    out.push(',', escapeField(value));
   }
 }
 
@@ -206,7 +222,16 @@ function pushProductLine(out: Pieces, product: ProductSnapshot, serial: number, 
     escapeField(product.shipFrom ?? ''),
   );
   for (let i = 0; i < MAIN_IMAGE_MAX; i += 1) out.push(',', escapeField(product.mainImageUrls[i] ?? ''));
-  out.push(',,', desc, ',', desc, ',,,,,,', escapeField(product.videoUrl ?? ''), ',', escapeField(attributes));
+  out.push(
+    ',,',
+    desc,
+    ',',
+    desc,
+    ',,,,,,',
+    escapeField(product.videoUrl ?? ''),
+    ',',
+    escapeField(attributes),
+  );
 }
 
 function pushSkuLine(
@@ -220,7 +245,8 @@ function pushSkuLine(
   const image = imageDimPid === null ? undefined : specs.find((s) => s.pid === imageDimPid);
   const price = sku.originalPriceCents === null ? '' : yuan(sku.originalPriceCents);
   const stock = sku.stock === null ? '' : String(sku.stock);
-  out.push(',,,,,', escapeField(skuNameOf(specs, image)));
+  out.push(',,,,,');
+  pushSkuName(out, specs, image);
   pushDimensionCells(out, specs, image, columns);
   out.push(',', escapeField(sku.imageUrl ?? ''), ',', price, ',', stock, ',,,', price, SKU_ROW_END);
 }
