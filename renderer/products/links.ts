@@ -185,9 +185,10 @@ export function planImport(inputs: readonly FoundLinks[], ctx: PlanContext): Imp
   return plan;
 }
 
-/** The key of a link as `FoundLink.key`, or null for one that is no web link. */
+/** The key of a link as `FoundLink.key`, or null for text that holds none. */
 export function linkKey(url: string): string | null {
-  return isWebUrl(url.trim()) ? foundLink(url.trim()).key : null;
+  const link = linkOfLine(url.trim());
+  return link === null ? null : foundLink(link).key;
 }
 
 export type DecodedFile = { ok: true; text: string } | { ok: false; message: string };
@@ -197,7 +198,10 @@ export type DecodedFile = { ok: true; text: string } | { ok: false; message: str
  * (what spreadsheet programs on Chinese systems save).
  */
 export function decodeTextFile(bytes: Uint8Array): DecodedFile {
-  const unreadable = { ok: false as const, message: '无法识别文件的编码，请另存为 UTF-8 编码的 .txt 或 .csv 后重试' };
+  const unreadable = {
+    ok: false as const,
+    message: '无法识别文件的编码，请另存为 UTF-8 编码的 .txt 或 .csv 后重试',
+  };
   const b0 = bytes[0];
   const b1 = bytes[1];
   try {
