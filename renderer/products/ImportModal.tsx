@@ -29,13 +29,26 @@ interface LinkFile {
 
 const NO_LINKS: FoundLinks = { links: [], ignored: 0 };
 
+function readBytes(file: File): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const result = reader.result;
+      if (result instanceof ArrayBuffer) resolve(new Uint8Array(result));
+      else reject(new Error('文件读取失败'));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('文件读取失败'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 async function readLinkFile(file: File): Promise<LinkFile | string> {
   if (file.size > MAX_LINK_FILE_BYTES) {
     return `文件超过 5 MB，无法导入，请把链接拆成几个文件分别导入`;
   }
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await file.arrayBuffer());
+    bytes = await readBytes(file);
   } catch {
     return '文件读取失败，请确认文件仍在原处后重试';
   }
