@@ -72,6 +72,8 @@ test('the same link twice and a link without a scheme: each product imported and
   await page.getByRole('button', { name: '列表视图' }).click();
   await expect(page.locator('[data-key="612345678"]')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('[data-key="623456789"]')).toBeVisible({ timeout: 15_000 });
+  // The whole batch is over before the ledger is read: a repeat would be fetched last.
+  await expect(page.getByText('导入完成')).toBeVisible({ timeout: 15_000 });
 
   const charges = await importCharges(backend);
   expect(charges.map((e) => [e.ref, e.delta]).sort()).toEqual([
@@ -116,5 +118,6 @@ test('a top-up unlocks the dialog when it opens, and a CSV file of links is impo
   await page.getByRole('button', { name: '列表视图' }).click();
   await expect(page.locator('[data-key="645678901"]')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('[data-key="656789012"]')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('导入完成')).toBeVisible({ timeout: 15_000 });
   expect((await importCharges(backend)).map((e) => e.ref).sort()).toEqual(['645678901', '656789012']);
 });
