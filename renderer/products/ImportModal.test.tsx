@@ -135,6 +135,19 @@ describe('ImportModal', () => {
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '开始导入' }).disabled).toBe(false);
   });
 
+  it('keeps the newest balance when an older read answers last', async () => {
+    const slow = deferred<ReturnType<typeof quotaOk>>();
+    let reads = 0;
+    await start({ 'quota.get': () => (++reads === 1 ? slow.promise : quotaOk(5)) });
+    open();
+    await act(async () => {});
+    screen.getByText('剩余导入额度 5');
+    // The read from before the top-up comes back only now.
+    await act(async () => slow.resolve(quotaOk(0)));
+    screen.getByText('剩余导入额度 5');
+    expect(screen.queryByText(/导入额度已耗尽/)).toBeNull();
+  });
+
   it('imports a CSV file without putting its lines into the text area', async () => {
     const s = await start();
     open();
