@@ -94,11 +94,22 @@ describe('scanText', () => {
 });
 
 describe('csv files', () => {
-  it('reads quoted cells with commas, quotes and line breaks as one', () => {
-    expect(csvRows('a,"b,1","say ""hi""\nthere"\r\nc,d')).toEqual([
-      ['a', 'b,1', 'say "hi"\nthere\r'],
-      ['c', 'd'],
-    ]);
+  it.each([
+    [
+      'quoted cells with commas, quotes and line breaks',
+      'a,"b,1","say ""hi""\nthere"\r\nc,d',
+      [
+        ['a', 'b,1', 'say "hi"\nthere\r'],
+        ['c', 'd'],
+      ],
+    ],
+    ['blanks before an opening quote', 'x,  "y,z"', [['x', 'y,z']]],
+    ['a quote inside a cell stays as it is', 'a"b,c', [['a"b', 'c']]],
+    ['text after a closing quote joins the cell', '"ab"c,d', [['abc', 'd']]],
+    ['an unclosed quote runs to the end', 'a,"b\nc', [['a', 'b\nc']]],
+    ['empty cells and an empty last line', ',\n', [['', ''], ['']]],
+  ])('reads %s', (_name, text, rows) => {
+    expect(csvRows(text)).toEqual(rows);
   });
 
   it('takes one link per row from whichever column holds it', () => {

@@ -100,36 +100,62 @@ export function scanText(text: string): FoundLinks {
   return scanRows(textRows(text));
 }
 
-/** The rows of a CSV text, quoted cells (with commas, quotes and line breaks inside) read as one. */
+const CSV_DELIMITER = /[,\n]/g;
+
+/** Where the cell starting at `from` ends: at the next comma or line break, or the text's end. */
+function cellEnd(text: string, from: number): number {
+  CSV_DELIMITER.lastIndex = from;
+  return CSV_DELIMITER.exec(text)?.index ?? text.length;
+}
+
+/**
+ * The rows of a CSV text, quoted cells (with commas, quotes and line breaks inside) read as one.
+ * Cells are sliced rather than built a character at a time: a 5 MB file reads in a blink.
+ */
 export function csvRows(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charAt(i);
-    if (quoted) {
-      if (c !== '"') cell += c;
-      else if (text.charAt(i + 1) === '"') {
-        cell += '"';
-        i++;
-      } else quoted = false;
-    } else if (c === '"' && cell.trim() === '') {
-      cell = '';
-      quoted = true;
-    } else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n') {
-      row.push(cell);
+  let i = 0;
+  for (;;) {
+    let start = i;
+    // A quote opens a quoted cell only at its start, blanks before it aside.
+    while (text.charAt(start) === ' ' || text.charAt(start) === '\t') start++;
+    let cell: string;
+    if (text.charAt(start) === '"') {
+      let quoted = '';
+      let k = start + 1;
+      for (;;) {
+        const q = text.indexOf('"', k);
+        if (q < 0) {
+          quoted += text.slice(k);
+          k = text.length;
+          break;
+        }
+        quoted += text.slice(k, q);
+        k = q + 1;
+        if (text.charAt(k) !== '"') break;
+        quoted += '"';
+        k++;
+      }
+      // Whatever follows the closing quote up to the delimiter still belongs to the cell.
+      i = cellEnd(text, k);
+      cell = quoted + text.slice(k, i);
+    } else {
+      const from = i;
+      i = cellEnd(text, i);
+      cell = text.slice(from, i);
+    }
+    row.push(cell);
+    if (i >= text.length) {
+      rows.push(row);
+      return rows;
+    }
+    if (text.charAt(i) === '\n') {
       rows.push(row);
       row = [];
-      cell = '';
-    } else cell += c;
+    }
+    i++;
   }
-  row.push(cell);
-  rows.push(row);
-  return rows;
 }
 
 /** A .csv file: one link per row, from whichever column holds it. */
