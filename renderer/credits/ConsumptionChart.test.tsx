@@ -38,15 +38,16 @@ const answer = (entries: LedgerEntry[]): LedgerAnswer => ({
   pageSize: 100,
 });
 
+/** Newest first, as the ledger answers. */
 const LEDGER = [
-  entry({ createdAt: sh(12, 25, 9) }),
-  entry({ createdAt: sh(12, 25, 10), type: 'image' }),
-  entry({ createdAt: sh(12, 25, 11), type: 'image' }),
-  // Late evening in Shanghai, already the 24th's 16:30 in UTC: belongs to the 25th.
-  entry({ createdAt: sh(12, 25, 0) + 30 * 60_000 }),
-  entry({ createdAt: sh(12, 24), type: 'image', reason: 'consume_undelivered' }),
-  entry({ createdAt: sh(12, 24), type: 'image', delta: 0, reason: 'post_gen_overdraw' }),
-  entry({ createdAt: sh(12, 20), delta: 30, reason: 'grant', source: 'plan' }),
+  entry({ createdAt: sh(12, 25, 11), type: 'image', balanceAfter: 4 }),
+  entry({ createdAt: sh(12, 25, 10), type: 'image', balanceAfter: 5 }),
+  entry({ createdAt: sh(12, 25, 9), balanceAfter: 42 }),
+  // Half past midnight in Shanghai, still the 24th in UTC: belongs to the 25th.
+  entry({ createdAt: sh(12, 25, 0) + 30 * 60_000, balanceAfter: 43 }),
+  entry({ createdAt: sh(12, 24), type: 'image', delta: 0, reason: 'post_gen_overdraw', balanceAfter: 6 }),
+  entry({ createdAt: sh(12, 24), type: 'image', reason: 'consume_undelivered', balanceAfter: 6 }),
+  entry({ createdAt: sh(12, 20), delta: 30, reason: 'grant', source: 'plan', balanceAfter: 44 }),
 ];
 
 let setup: Setup | null = null;
@@ -62,7 +63,14 @@ async function flush() {
 
 async function show(handlers: FakeHandlers) {
   setup = renderProducts(
-    { 'quota.get': () => ({ ok: true, import: { balance: 12, nextExpireAt: null }, image: { balance: 4, nextExpireAt: null } }), ...handlers },
+    {
+      'quota.get': () => ({
+        ok: true,
+        import: { balance: 42, nextExpireAt: null },
+        image: { balance: 4, nextExpireAt: null },
+      }),
+      ...handlers,
+    },
     <ConsumptionChart now={() => NOW} timeZone="Asia/Shanghai" />,
   );
   await flush();
@@ -79,16 +87,16 @@ describe('ConsumptionChart', () => {
     expect(tip()).toBeNull();
 
     fireEvent.mouseEnter(column('12月25日'));
-    expect(tip()?.textContent).toBe('12月25日导入 2 个图片 2 张当天结束余额 导入 12，图片 4');
+    expect(tip()?.textContent).toBe('12月25日导入 2 个图片 2 张当天结束余额 导入 42，图片 4');
 
     fireEvent.mouseEnter(column('12月24日'));
     expect(tip()?.textContent).toBe(
-      '12月24日导入 0 个图片 1 张其中未交付 1 个透支交付 1 张，未扣额度当天结束余额 导入 14，图片 6',
+      '12月24日导入 0 个图片 1 张其中未交付 1 个透支交付 1 张，未扣额度当天结束余额 导入 44，图片 6',
     );
     fireEvent.mouseEnter(column('12月20日'));
     expect(tip()?.textContent).toContain('充值 导入 +30');
-    expect(tip()?.textContent).toContain('当天结束余额 导入 14，图片 7');
-    expect(column('12月19日').getAttribute('aria-label')).toContain('当天结束余额 导入 -16，图片 7');
+    expect(tip()?.textContent).toContain('当天结束余额 导入 44，图片 7');
+    expect(column('12月19日').getAttribute('aria-label')).toContain('当天结束余额 导入 14，图片 7');
 
     fireEvent.mouseLeave(column('12月20日').closest('.cr-chart__plot')!);
     expect(tip()).toBeNull();
@@ -129,7 +137,13 @@ describe('ConsumptionChart', () => {
     const s = await show({
       'ledger.get': ({ query }: LedgerArgs) => {
         const page = query?.page ?? 1;
-        return { ok: true, entries: old.slice((page - 1) * 100, page * 100), total: old.length, page, pageSize: 100 };
+        return {
+          ok: true,
+          entries: old.slice((page - 1) * 100, page * 100),
+          total: old.length,
+          page,
+          pageSize: 100,
+        };
       },
     });
     // Two pages reach back 33 days; a third is not needed.
@@ -140,7 +154,9 @@ describe('ConsumptionChart', () => {
   });
 
   it('shows the empty state when the month has grants only', async () => {
-    await show({ 'ledger.get': () => answer([entry({ createdAt: sh(12, 20), delta: 30, reason: 'grant' })]) });
+    await show({
+      'ledger.get': () => answer([entry({ createdAt: sh(12, 20), delta: 30, reason: 'grant' })]),
+    });
     expect(screen.getByText('最近 30 天没有消耗')).toBeTruthy();
     expect(screen.queryByRole('group')).toBeNull();
   });

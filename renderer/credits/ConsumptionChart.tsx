@@ -45,7 +45,11 @@ export function ConsumptionChart({ now = Date.now, timeZone }: ConsumptionChartP
       try {
         return await callRef.current((t) => kestrix.ledger.get({ accessToken: t.accessToken, query }));
       } catch (err) {
-        return { ok: false, code: 'UPSTREAM_ERROR', message: err instanceof Error ? err.message : String(err) };
+        return {
+          ok: false,
+          code: 'UPSTREAM_ERROR',
+          message: err instanceof Error ? err.message : String(err),
+        };
       }
     };
     // A day more than the window, so the first day is whole in any time zone.
@@ -205,7 +209,9 @@ function Plot({ days }: { days: DayBucket[] }) {
   const yUse = (v: number) => PAD.top + plotH - (v / useMax) * plotH;
   const useTicks = [0, useMax / 2, useMax].filter((t) => Number.isInteger(t));
 
-  const balances = days.flatMap((d) => [d.importBalance, d.imageBalance]).filter((b): b is number => b !== null);
+  const balances = days
+    .flatMap((d) => [d.importBalance, d.imageBalance])
+    .filter((b): b is number => b !== null);
   const hasBalance = balances.length > 0;
   const balHi = hasBalance ? niceCeil(Math.max(...balances)) : 1;
   const balMin = hasBalance ? Math.min(...balances) : 0;
@@ -227,7 +233,12 @@ function Plot({ days }: { days: DayBucket[] }) {
     columnRefs.current[next]?.focus();
   };
   const onKey = (e: KeyboardEvent<SVGRectElement>, i: number) => {
-    const moves: Record<string, number> = { ArrowLeft: i - 1, ArrowRight: i + 1, Home: 0, End: days.length - 1 };
+    const moves: Record<string, number> = {
+      ArrowLeft: i - 1,
+      ArrowRight: i + 1,
+      Home: 0,
+      End: days.length - 1,
+    };
     const target = moves[e.key];
     if (target === undefined) return;
     e.preventDefault();
@@ -252,7 +263,13 @@ function Plot({ days }: { days: DayBucket[] }) {
         {useTicks.map((t) => (
           <g key={`u${t}`} aria-hidden="true">
             <line className="cr-chart__grid" x1={PAD.left} x2={width - PAD.right} y1={yUse(t)} y2={yUse(t)} />
-            <text className="cr-chart__tick" x={PAD.left - 6} y={yUse(t)} textAnchor="end" dominantBaseline="middle">
+            <text
+              className="cr-chart__tick"
+              x={PAD.left - 6}
+              y={yUse(t)}
+              textAnchor="end"
+              dominantBaseline="middle"
+            >
               {t}
             </text>
           </g>
@@ -345,7 +362,12 @@ function Plot({ days }: { days: DayBucket[] }) {
         ))}
       </svg>
       {shown && (
-        <div id={tipId} role="tooltip" className={`cr-chart__tip ${tipSide}`} style={{ left: tipLeft, top: PAD.top }}>
+        <div
+          id={tipId}
+          role="tooltip"
+          className={`cr-chart__tip ${tipSide}`}
+          style={{ left: tipLeft, top: PAD.top }}
+        >
           <p className="cr-chart__tip-day">{shown.label}</p>
           {dayLines(shown).map((l) => (
             <p key={l} className="cr-chart__tip-line">

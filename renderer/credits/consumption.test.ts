@@ -50,12 +50,15 @@ describe('consumptionDays', () => {
     expect(days[0]!.label).toBe('11月26日');
     expect(days[29]!.label).toBe('12月25日');
     expect(new Set(days.map((d) => d.key)).size).toBe(30);
-    for (const d of days) expect(pick(d)).toEqual({ ...pick(d), import: 0, image: 0, importBalance: 7, imageBalance: 3 });
+    for (const d of days)
+      expect(pick(d)).toEqual({ ...pick(d), import: 0, image: 0, importBalance: 7, imageBalance: 3 });
   });
 
   it('keeps consecutive days across a change of summer time and of the year', () => {
     // Summer time ends in New York on 1 November 2026: that day has 25 hours.
-    const ny = consumptionDays([], { import: 0, image: 0 }, Date.UTC(2026, 10, 20, 12), { timeZone: 'America/New_York' });
+    const ny = consumptionDays([], { import: 0, image: 0 }, Date.UTC(2026, 10, 20, 12), {
+      timeZone: 'America/New_York',
+    });
     expect(ny.map((d) => d.key)).toContain('2026-11-01');
     expect(new Set(ny.map((d) => d.key)).size).toBe(30);
     const turn = consumptionDays([], { import: 0, image: 0 }, Date.UTC(2027, 0, 4, 2), { timeZone: SH });
@@ -71,23 +74,35 @@ describe('consumptionDays', () => {
   }[] = [
     {
       name: 'a charge one second before midnight in Shanghai stays on its day, one at midnight moves on',
-      entries: [entry({ createdAt: sh(12, 24, 23, 59, 59) }), entry({ createdAt: sh(12, 25, 0, 0, 0), type: 'image' })],
+      entries: [
+        entry({ createdAt: sh(12, 24, 23, 59, 59) }),
+        entry({ createdAt: sh(12, 25, 0, 0, 0), type: 'image' }),
+      ],
       want: { '12月24日': { import: 1, image: 0 }, '12月25日': { import: 0, image: 1 } },
     },
     {
       name: 'the same two charges fall on one day in UTC',
-      entries: [entry({ createdAt: sh(12, 24, 23, 59, 59) }), entry({ createdAt: sh(12, 25, 0, 0, 0), type: 'image' })],
+      entries: [
+        entry({ createdAt: sh(12, 24, 23, 59, 59) }),
+        entry({ createdAt: sh(12, 25, 0, 0, 0), type: 'image' }),
+      ],
       timeZone: 'UTC',
       want: { '12月24日': { import: 1, image: 1 }, '12月25日': { import: 0, image: 0 } },
     },
     {
       name: 'entries before the first day are left out, the first day starts at its midnight',
-      entries: [entry({ createdAt: sh(11, 25, 23, 59, 59) }), entry({ createdAt: sh(11, 26, 0, 0, 0) })],
+      entries: [
+        entry({ createdAt: sh(11, 26, 0, 0, 0), balanceAfter: 100 }),
+        entry({ createdAt: sh(11, 25, 23, 59, 59), balanceAfter: 101 }),
+      ],
       want: { '11月26日': { import: 1, importBalance: 100 } },
     },
     {
       name: 'grants raise the balance but are no consumption',
-      entries: [grant({ createdAt: sh(12, 23), delta: 50 }), entry({ createdAt: sh(12, 23, 13), delta: -2 })],
+      entries: [
+        entry({ createdAt: sh(12, 23, 13), delta: -2, balanceAfter: 100 }),
+        grant({ createdAt: sh(12, 23), delta: 50, balanceAfter: 102 }),
+      ],
       want: {
         '12月22日': { import: 0, importBalance: 52 },
         '12月23日': { import: 2, importBalance: 100 },
@@ -96,10 +111,17 @@ describe('consumptionDays', () => {
     },
     {
       name: 'an undelivered image still charged counts, an overdrawn one charged nothing',
+      // Newest first, all of one moment: the ledger's order says which balance came last.
       entries: [
-        entry({ createdAt: sh(12, 20), type: 'image', reason: 'consume_undelivered' }),
-        entry({ createdAt: sh(12, 20), type: 'image' }),
-        entry({ createdAt: sh(12, 20), type: 'image', delta: 0, reason: 'post_gen_overdraw' }),
+        entry({
+          createdAt: sh(12, 20),
+          type: 'image',
+          delta: 0,
+          reason: 'post_gen_overdraw',
+          balanceAfter: 5,
+        }),
+        entry({ createdAt: sh(12, 20), type: 'image', balanceAfter: 5 }),
+        entry({ createdAt: sh(12, 20), type: 'image', reason: 'consume_undelivered', balanceAfter: 6 }),
       ],
       want: {
         '12月19日': { image: 0, imageBalance: 7 },
@@ -108,7 +130,7 @@ describe('consumptionDays', () => {
     },
     {
       name: 'an entry dated after now (a clock ahead) counts as today',
-      entries: [entry({ createdAt: sh(12, 26, 9) })],
+      entries: [entry({ createdAt: sh(12, 26, 9), balanceAfter: 100 })],
       want: { '12月24日': { import: 0, importBalance: 101 }, '12月25日': { import: 1, importBalance: 100 } },
     },
   ];
@@ -125,21 +147,44 @@ describe('consumptionDays', () => {
     expect(total).toBe(charged);
   });
 
-  it('counts the balance back through every later day, an entry met twice once, without a balance none', () => {
-    const twice = entry({ createdAt: sh(12, 10), delta: -3 });
+  it("takes a day's balance from its last entry, today's from the current balance", () => {
+    const twice = entry({ createdAt: sh(12, 10), delta: -3, balanceAfter: 11 });
     const entries = [
-      entry({ createdAt: sh(12, 24), delta: -1 }),
-      grant({ createdAt: sh(12, 15), delta: 20 }),
+      entry({ createdAt: sh(12, 24), delta: -1, balanceAfter: 30 }),
+      grant({ createdAt: sh(12, 15), delta: 20, balanceAfter: 31 }),
       twice,
       twice,
-      entry({ createdAt: sh(12, 10), type: 'image', delta: -4 }),
+      entry({ createdAt: sh(12, 10), type: 'image', delta: -4, balanceAfter: 1 }),
     ];
-    const days = consumptionDays(entries, { import: 30, image: null }, NOW, { timeZone: SH });
-    const at = (label: string) => day(days, label).importBalance;
-    expect([at('12月25日'), at('12月24日'), at('12月23日'), at('12月15日'), at('12月14日')]).toEqual([30, 30, 31, 31, 11]);
-    expect([at('12月10日'), at('12月9日'), at('11月26日')]).toEqual([11, 14, 14]);
+    // Five units expired since the last entry: only the current balance knows.
+    const days = consumptionDays(entries, { import: 25, image: null }, NOW, { timeZone: SH });
+    const at = (label: string) => [day(days, label).importBalance, day(days, label).imageBalance];
+    expect(at('12月25日')).toEqual([25, 1]);
+    expect(at('12月24日')).toEqual([30, 1]);
+    expect(at('12月23日')).toEqual([31, 1]);
+    expect(at('12月15日')).toEqual([31, 1]);
+    expect(at('12月14日')).toEqual([11, 1]);
+    expect(at('12月10日')).toEqual([11, 1]);
+    expect(at('12月9日')).toEqual([14, 5]);
+    expect(at('11月26日')).toEqual([14, 5]);
     expect(day(days, '12月10日').import).toBe(3);
-    expect(days.every((d) => d.imageBalance === null)).toBe(true);
+    const none = consumptionDays([], { import: 4, image: null }, NOW, { timeZone: SH });
+    expect(none.every((d) => d.importBalance === 4 && d.imageBalance === null)).toBe(true);
+  });
+
+  it('keeps the past above zero when granted units expired without an entry', () => {
+    const entries = [
+      entry({ createdAt: sh(12, 2), delta: -1, balanceAfter: 499 }),
+      grant({ createdAt: sh(12, 1), delta: 500, balanceAfter: 500, expiresAt: sh(12, 20) }),
+    ];
+    const days = consumptionDays(entries, { import: 0, image: 0 }, NOW, { timeZone: SH });
+    const line = days.map((d) => d.importBalance ?? Number.NaN);
+    expect(Math.min(...line)).toBe(0);
+    expect(
+      [day(days, '11月30日'), day(days, '12月1日'), day(days, '12月24日'), day(days, '12月25日')].map(
+        (d) => d.importBalance,
+      ),
+    ).toEqual([0, 500, 499, 0]);
   });
 });
 
@@ -155,7 +200,13 @@ describe('loadLedgerSince', () => {
       const last = Math.max(1, Math.ceil(all.length / size));
       const page = Math.min(query.page ?? 1, last);
       if (fail && page === fail.atPage) return { ok: false, code: 'UPSTREAM_ERROR', message: fail.message };
-      return { ok: true, entries: all.slice((page - 1) * size, page * size), total: all.length, page, pageSize: size };
+      return {
+        ok: true,
+        entries: all.slice((page - 1) * size, page * size),
+        total: all.length,
+        page,
+        pageSize: size,
+      };
     };
     return { all, asked, get };
   }

@@ -1,5 +1,7 @@
 // The consumption chart's data: ledger entries into calendar days of the operator's time zone,
-// and the balance at the end of each day, counted back from the balance the back-end reports now.
+// and the balance each day ended with. That comes from the balance each entry recorded, not from
+// counting the deltas back from now: expired units leave no entry, so counting back would put
+// every day before an expiry below its true balance, often below zero.
 import type { LedgerAnswer } from '../../bridge/types';
 import type { LedgerEntry, LedgerQuery, QuotaKind } from '../../shared/types';
 
@@ -57,7 +59,9 @@ function datesBack(key: string, days: number): string[] {
   for (let i = days - 1; i >= 0; i--) {
     const t = new Date(Date.UTC(y, m - 1, d - i));
     const pad = (n: number) => String(n).padStart(2, '0');
-    out.push(`${String(t.getUTCFullYear()).padStart(4, '0')}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`);
+    out.push(
+      `${String(t.getUTCFullYear()).padStart(4, '0')}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`,
+    );
   }
   return out;
 }
@@ -68,10 +72,11 @@ export function dayLabel(key: string): string {
 }
 
 /**
- * The last `days` days up to today, oldest first. A negative delta is a charge, whatever its
- * reason; a positive one only raises the balance. Entries dated after `now` (a clock ahead of
- * ours) count as today's; entries before the first day only count towards nothing, as the
- * balance is counted back from now.
+ * The last `days` days up to today, oldest first, from entries newest first as the ledger
+ * answers them. A negative delta is a charge, whatever its reason; a positive one only raises
+ * the balance. Entries dated after `now` (a clock ahead of ours) count as today's; entries
+ * before the first day only give the balance the window starts with. Today ends with the
+ * current balance where it is known.
  */
 export function consumptionDays(
   entries: readonly LedgerEntry[],
@@ -94,19 +99,22 @@ export function consumptionDays(
     imageBalance: null,
   }));
   const byKey = new Map(buckets.map((b) => [b.key, b]));
-  /** Per day, the net change of each quota, for counting the balance back. */
-  const net = new Map<string, Record<QuotaKind, number>>();
   const seen = new Set<string>();
-  for (const e of entries) {
+  /** Per quota, oldest first: the key of the day and the balance the entry left. */
+  const history: Record<QuotaKind, { at: number; key: string; after: number; before: number }[]> = {
+    import: [],
+    image: [],
+  };
+  // The ledger answers newest first; walking it backwards keeps entries of the same moment in order.
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
     if (seen.has(e.id)) continue;
     seen.add(e.id);
     let key = dayKey(e.createdAt, options.timeZone);
     if (key > today) key = today;
+    history[e.type].push({ at: e.createdAt, key, after: e.balanceAfter, before: e.balanceAfter - e.delta });
     const bucket = byKey.get(key);
     if (!bucket) continue;
-    const change = net.get(key) ?? { import: 0, image: 0 };
-    change[e.type] += e.delta;
-    net.set(key, change);
     if (e.delta < 0) {
       bucket[e.type] += -e.delta;
       if (e.reason === 'consume_undelivered') bucket.undelivered += -e.delta;
@@ -117,25 +125,26 @@ export function consumptionDays(
       bucket.overdrawn += 1;
     }
   }
-  // Today ends with the balance of now; each earlier day with that minus what the later days changed.
-  let imp = balances.import;
-  let img = balances.image;
-  for (let i = buckets.length - 1; i >= 0; i--) {
-    const b = buckets[i]!;
-    b.importBalance = imp;
-    b.imageBalance = img;
-    const change = net.get(b.key);
-    if (change) {
-      if (imp !== null) imp -= change.import;
-      if (img !== null) img -= change.image;
+  for (const kind of ['import', 'image'] as const) {
+    // Stable: entries of the same moment keep the ledger's order.
+    const h = [...history[kind]].sort((a, b) => a.at - b.at);
+    // Before the oldest entry the balance was what that entry started from; without any, today's.
+    let balance: number | null = h.length > 0 ? h[0]!.before : balances[kind];
+    let next = 0;
+    for (const b of buckets) {
+      while (next < h.length && h[next]!.key <= b.key) balance = h[next++]!.after;
+      b[kind === 'import' ? 'importBalance' : 'imageBalance'] = balance;
     }
   }
+  // Today ends with the balance of now, which also counts units expired since the last entry.
+  const last = buckets[buckets.length - 1]!;
+  if (balances.import !== null) last.importBalance = balances.import;
+  if (balances.image !== null) last.imageBalance = balances.image;
   return buckets;
 }
 
 export type WindowAnswer =
-  | { ok: true; entries: LedgerEntry[]; truncated: boolean }
-  | { ok: false; message: string };
+  { ok: true; entries: LedgerEntry[]; truncated: boolean } | { ok: false; message: string };
 
 export const WINDOW_PAGE_SIZE = 100;
 
