@@ -9,7 +9,7 @@ import { CHART_DAYS, consumptionDays, loadLedgerSince, type DayBucket } from './
 
 const DAY_MS = 86_400_000;
 const HEIGHT = 200;
-const PAD = { top: 12, right: 44, bottom: 26, left: 36 };
+const PAD = { top: 24, right: 44, bottom: 26, left: 36 };
 /** Width until the container has been measured, and in tests without layout. */
 const DEFAULT_WIDTH = 720;
 const MIN_WIDTH = 320;
@@ -217,7 +217,7 @@ function Plot({ days }: { days: DayBucket[] }) {
   const balMin = hasBalance ? Math.min(...balances) : 0;
   const balLo = balMin < 0 ? -niceCeil(-balMin) : 0;
   const yBal = (v: number) => PAD.top + plotH - ((v - balLo) / (balHi - balLo)) * plotH;
-  const balTicks = balLo < 0 ? [balLo, 0, balHi] : [0, balHi];
+  const balTicks = balLo < 0 ? [balLo, 0, balHi] : [0, balHi / 2, balHi].filter((t) => Number.isInteger(t));
 
   const cx = (i: number) => PAD.left + step * (i + 0.5);
   const line = (pick: (d: DayBucket) => number | null) =>
@@ -260,6 +260,14 @@ function Plot({ days }: { days: DayBucket[] }) {
         role="group"
         aria-label="最近 30 天每天的消耗"
       >
+        <text className="cr-chart__tick" x={PAD.left - 6} y={10} textAnchor="end" aria-hidden="true">
+          消耗
+        </text>
+        {hasBalance && (
+          <text className="cr-chart__tick" x={width - PAD.right + 6} y={10} aria-hidden="true">
+            余额
+          </text>
+        )}
         {useTicks.map((t) => (
           <g key={`u${t}`} aria-hidden="true">
             <line className="cr-chart__grid" x1={PAD.left} x2={width - PAD.right} y1={yUse(t)} y2={yUse(t)} />
