@@ -109,7 +109,9 @@ describe('ConsumptionChart', () => {
 
     act(() => column('12月25日').focus());
     expect(tip()?.textContent).toMatch(/^12月25日导入 2 个/);
-    expect(column('12月25日').getAttribute('aria-describedby')).toBe(tip()?.id);
+    expect(column('12月25日').getAttribute('aria-label')).toBe(
+      '12月25日：导入 2 个；图片 2 张；当天结束余额 导入 42，图片 4',
+    );
 
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
     expect(document.activeElement).toBe(column('12月24日'));

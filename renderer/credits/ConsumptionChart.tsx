@@ -246,7 +246,7 @@ function Plot({ days }: { days: DayBucket[] }) {
   };
 
   const shown = active === null ? null : days[active];
-  const tipId = 'cr-chart-tip';
+  // The column's own name carries the same lines, so the tooltip is for the eye only.
   // Kept inside the plot: a tooltip near either edge opens towards the middle.
   const tipLeft = active === null ? 0 : cx(active);
   const tipSide = active !== null && active > days.length / 2 ? 'is-left' : 'is-right';
@@ -354,7 +354,6 @@ function Plot({ days }: { days: DayBucket[] }) {
             role="img"
             tabIndex={i === stop ? 0 : -1}
             aria-label={`${d.label}：${dayLines(d).join('；')}`}
-            aria-describedby={active === i ? tipId : undefined}
             onMouseEnter={() => setActive(i)}
             onFocus={() => {
               focusedRef.current = i;
@@ -370,12 +369,7 @@ function Plot({ days }: { days: DayBucket[] }) {
         ))}
       </svg>
       {shown && (
-        <div
-          id={tipId}
-          role="tooltip"
-          className={`cr-chart__tip ${tipSide}`}
-          style={{ left: tipLeft, top: PAD.top }}
-        >
+        <div role="tooltip" className={`cr-chart__tip ${tipSide}`} style={{ left: tipLeft, top: PAD.top }}>
           <p className="cr-chart__tip-day">{shown.label}</p>
           {dayLines(shown).map((l) => (
             <p key={l} className="cr-chart__tip-line">
