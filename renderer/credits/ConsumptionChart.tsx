@@ -39,7 +39,8 @@ export function ConsumptionChart({ now = Date.now, timeZone }: ConsumptionChartP
 
   useEffect(() => {
     const request = ++requestRef.current;
-    setLoad({ status: 'loading' });
+    // A renewed sign-in reloads behind the chart already shown instead of blanking it.
+    setLoad((l) => (l.status === 'ready' ? l : { status: 'loading' }));
     const at = nowRef.current();
     const get = async (query: LedgerQuery): Promise<LedgerAnswer> => {
       try {
