@@ -149,3 +149,17 @@ test('the list shows each failed import by its whole item id, with the reason', 
     `${PRODUCTS - 1} 个商品 · ${FAILED - 1} 个失败链接`,
   );
 });
+
+test('the search field shows one focus ring, on its frame', async () => {
+  const page = await open();
+  const field = page.getByRole('searchbox', { name: '搜索商品' });
+  await field.focus();
+  const rings = await field.evaluate((input) => {
+    const ring = (el: Element) => {
+      const s = getComputedStyle(el);
+      return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0;
+    };
+    return { input: ring(input), frame: ring(input.closest('.mg-search')!) };
+  });
+  expect(rings).toEqual({ input: false, frame: true });
+});
