@@ -129,22 +129,25 @@ export function VirtualItems<T>({
 
   // Each drawn cell is watched, so a cell that needs more (or less) room than the rows give it
   // is measured again; the watch follows the cells after every draw.
-  const cellsRef = useRef<ResizeObserver | null>(null);
+  const cellsRef = useRef<{ ro: ResizeObserver; watched: Set<Element> } | null>(null);
   useLayoutEffect(() => {
     if (!virtual) return;
     const ro = new ResizeObserver(() => measure());
-    cellsRef.current = ro;
+    cellsRef.current = { ro, watched: new Set() };
     return () => {
       ro.disconnect();
       cellsRef.current = null;
     };
   }, [virtual, measure]);
+  // Only cells that came or went are touched, so a redraw of the same cells asks nothing.
   useLayoutEffect(() => {
-    const ro = cellsRef.current;
+    const cells = cellsRef.current;
     const grid = gridRef.current;
-    if (!ro || !grid) return;
-    ro.disconnect();
-    for (const cell of Array.from(grid.children)) ro.observe(cell);
+    if (!cells || !grid) return;
+    const now = new Set(Array.from(grid.children));
+    for (const cell of cells.watched) if (!now.has(cell)) cells.ro.unobserve(cell);
+    for (const cell of now) if (!cells.watched.has(cell)) cells.ro.observe(cell);
+    cells.watched = now;
   });
 
   // Puts the saved position back before the first paint with the final height.
