@@ -311,7 +311,7 @@ export function ProductManage() {
           />
         ))}
 
-      <ManageDock open={dockOpen} items={items} />
+      <ManageDock open={dockOpen} items={items} onOpenProduct={openProduct} />
 
       {backToTopShown && <BackToTopButton onClick={scrollToTop} aboveDock={dockOpen} />}
     </section>
