@@ -19,10 +19,15 @@ const BREAKS = /[\t\n\r\u2028\u2029]+/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/** The text of a title as it would be saved, before the checks: what the count counts. */
+export function cleanEditedTitle(title: string): string {
+  return title.replace(BREAKS, ' ').trim();
+}
+
 /** The title as it would be saved, or why it cannot be. */
 export function checkEditedTitle(title: unknown): TitleEditCheck {
   if (typeof title !== 'string') return { ok: false, code: 'TITLE_INVALID', message: '标题必须是文字' };
-  const clean = title.replace(BREAKS, ' ').trim();
+  const clean = cleanEditedTitle(title);
   if (clean === '') return { ok: false, code: 'TITLE_EMPTY', message: '标题不能为空，请填写后再保存' };
   if (CONTROL.test(clean)) {
     return { ok: false, code: 'TITLE_INVALID', message: '标题含有无法显示的控制字符，请删掉后再保存' };
