@@ -43,11 +43,11 @@ test('edits a title on the detail screen, exports it, and restores the imported 
 
   await field.fill(EDITED);
   await expect(detail.getByText(`${[...EDITED].length} 字`)).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('title-editing.png') });
+  await detail.locator('.dt-head').screenshot({ path: test.info().outputPath('title-editing.png') });
   await field.press('Enter');
   await expect(detail.getByRole('heading', { level: 1 })).toHaveText(EDITED);
   await expect(detail.getByText('已修改')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('title-edited.png') });
+  await detail.locator('.dt-head').screenshot({ path: test.info().outputPath('title-edited.png') });
   expect(fs.readFileSync(snapshotFile, 'utf8')).toBe(storedBefore);
   expect(
     JSON.parse(fs.readFileSync(path.join(path.dirname(snapshotFile), 'edits.json'), 'utf8')),
