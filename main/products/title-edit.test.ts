@@ -104,6 +104,20 @@ describe('an edited title', () => {
     expect(await lib.cardTitles()).toEqual({ p1: '新导入的标题' });
   });
 
+  it('meeting a re-import and other edits at once, the card agrees with the read', async () => {
+    const lib = await library(imported('p1', '旧标题'));
+    await Promise.all([
+      lib.ops.setTitle({ productId: 'p1', title: '第一次' }),
+      lib.store().commitSnapshot(imported('p1', '重新导入'), 'e-2'),
+      lib.ops.setTitle({ productId: 'p1', title: '第二次' }),
+    ]);
+    expect(await lib.ops.read('p1')).toMatchObject({
+      snapshot: { title: '第二次' },
+      titleEdit: { originalTitle: '重新导入' },
+    });
+    expect(await lib.cardTitles()).toEqual({ p1: '第二次' });
+  });
+
   it('is dropped when the imported title is saved again', async () => {
     const lib = await library(imported('p1', '原标题'));
     await lib.ops.setTitle({ productId: 'p1', title: '改过的' });
