@@ -111,6 +111,11 @@ export const ARG_CHECKS = {
     if (entryId !== undefined && !isText(entryId)) return null;
     return { url: arg.url, accessToken: arg.accessToken, entryId };
   },
+  /** The title is checked by the handler, which says what is wrong with it. */
+  'product.setTitle': (arg: unknown): { productId: string; title: unknown } | null =>
+    isRecord(arg) && isText(arg.productId) && !validateProductId(arg.productId)
+      ? { productId: arg.productId, title: arg.title }
+      : null,
   /** The access token. */
   'quota.get': (arg: unknown): string | null => (isText(arg) ? arg : null),
   'ledger.get': ledgerArg,

@@ -33,7 +33,15 @@ const large = <S extends InvokeSpec>(spec: S) => ({ ...spec, large: true as cons
 
 export const BRIDGE_TABLE = {
   auth: { register: envelope, login: envelope, refresh: envelope, logout: envelope },
-  product: { fetch: envelope, list: large(rejects), read: large(bare), delete: rejects, cards: rejects },
+  product: {
+    fetch: envelope,
+    list: large(rejects),
+    read: large(bare),
+    delete: rejects,
+    cards: rejects,
+    setTitle: envelope,
+    restoreTitle: envelope,
+  },
   quota: { get: envelope },
   ledger: { get: large(envelope) },
   shell: { openExternal: bare, showItemInFolder: envelope },

@@ -10,6 +10,7 @@ import type {
   MiaoshouStatus,
   ProcessState,
   ProductListItem,
+  ProductRead,
   ProductSnapshot,
   QuotaBalance,
   UploadProgress,
@@ -47,6 +48,12 @@ export interface FetchArgs {
   accessToken: string;
   entryId: string;
 }
+
+export interface SetTitleArgs {
+  productId: string;
+  title: string;
+}
+export type TitleAnswer = OpResult<{ product: ProductRead }>;
 
 export type QuotaAnswer = OpResult<{ import: QuotaBalance; image: QuotaBalance }>;
 
@@ -97,10 +104,15 @@ export interface BridgeOperations {
   'auth.logout': { arg: LogoutArgs; answer: { ok: true } };
   'product.fetch': { arg: FetchArgs; answer: OpResult<{ snapshot: ProductSnapshot }> };
   'product.list': { arg: void; answer: ProductListItem[] };
-  'product.read': { arg: string; answer: ProductSnapshot | null };
+  /** The snapshot with the operator's title edit applied, and what the imported title was. */
+  'product.read': { arg: string; answer: ProductRead | null };
   'product.delete': { arg: string; answer: OpResult };
   /** The JSON text of `LibraryCards`: already one text, so it crosses every transport as it is. */
   'product.cards': { arg: void; answer: string };
+  /** The operator's own title, kept beside the snapshot; answers the product as it now reads. */
+  'product.setTitle': { arg: SetTitleArgs; answer: TitleAnswer };
+  /** The imported title again. */
+  'product.restoreTitle': { arg: string; answer: TitleAnswer };
   'quota.get': { arg: string; answer: QuotaAnswer };
   'ledger.get': { arg: LedgerArgs; answer: LedgerAnswer };
   'shell.openExternal': { arg: string; answer: boolean };

@@ -357,3 +357,10 @@ export interface ImageRef {
   /** The `images` key under which the matching version is stored. */
   originalUrl: string;
 }
+
+/** A stored product as the operator has it: the snapshot with their own title in place of the imported one. */
+export interface ProductRead {
+  snapshot: ProductSnapshot;
+  /** The imported title and when it was replaced; null while the title is the imported one. */
+  titleEdit: { originalTitle: string; editedAt: number } | null;
+}

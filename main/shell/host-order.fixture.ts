@@ -10,6 +10,8 @@ export const HOST_HANDLER_ORDER = [
   'product.cards',
   'product.read',
   'product.delete',
+  'product.setTitle',
+  'product.restoreTitle',
   'quota.get',
   'ledger.get',
   'shell.openExternal',

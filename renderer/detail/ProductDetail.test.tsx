@@ -97,6 +97,9 @@ function Holder({
     processState: null,
     setProcessState: (state: ProcessState | null) => log.states.push(state),
     patchProcessImage: () => {},
+    saveTitle: async () => ({ ok: true }),
+    restoreTitle: async () => ({ ok: true }),
+    applyTitle: async () => true,
   };
   const ruling: RulesContextValue = {
     rules,

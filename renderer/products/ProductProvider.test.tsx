@@ -296,7 +296,7 @@ describe('ProductProvider detail product', () => {
     await flush();
     act(() => setup!.ctx().setDetailProductId('111111'));
     await flush();
-    expect(setup.ctx().detailProduct).toEqual({ id: '111111', product: null });
+    expect(setup.ctx().detailProduct).toEqual({ id: '111111', product: null, titleEdit: null });
   });
 });
 

@@ -55,7 +55,10 @@ export function libraryOf(
 ): FakeHandlers {
   return {
     'product.cards': () => cardsAnswer(items(), read),
-    'product.read': (id) => read(id),
+    'product.read': (id) => {
+      const snapshot = read(id);
+      return snapshot && { snapshot, titleEdit: null };
+    },
   };
 }
 
