@@ -134,7 +134,7 @@ test('the list shows each failed import by its whole item id, with the reason', 
   const row = page.locator(`.lib-row[data-key="failed1x"]`);
   await expect(row).toContainText(`商品 ID ${itemIdOf(1)}`);
   await expect(row).toContainText('商品已下架或链接无效');
-  await expect(row.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(row.getByRole('button', { name: '重试', exact: true })).toBeVisible();
 
   // Selected with a product, the delete dialog names each kind by its own name.
   await row.getByRole('checkbox').check();
