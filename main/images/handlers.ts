@@ -26,7 +26,12 @@ export const PRODUCT_NOT_FOUND = 'PRODUCT_NOT_FOUND';
 export const PRODUCT_NOT_FOUND_MESSAGE = '商品不存在或已被删除，请回到商品列表刷新后重试';
 const FALLBACK_MESSAGE = '操作失败，请重试';
 
-const EXPECTED = { text: '必须是文本', texts: '必须是文本列表', boolean: '必须是布尔值' } as const;
+const EXPECTED = {
+  text: '必须是文本',
+  texts: '必须是文本列表',
+  boolean: '必须是布尔值',
+  fix: '必须是 square800 或 whiteBg',
+} as const;
 
 /** The answer to a wrong argument: the product id's own, or which field is of the wrong type. */
 function refused(wrong: ImageArgWrong): Failure {
