@@ -162,14 +162,17 @@ export const ARG_CHECKS = {
       ['file', 'text', false],
     ]),
   /** The fix must be one the host makes; a wrong one is reported as the field of the wrong type. */
-  'image.localFix': (arg: unknown): ImageArgCheck<{ productId: string; urls: string[]; fix: LocalFixKind }> => {
+  'image.localFix': (
+    arg: unknown,
+  ): ImageArgCheck<{ productId: string; urls: string[]; fix: LocalFixKind }> => {
     const checked = imageArg<{ productId: string; urls: string[]; fix: string }>(arg, [
       ['urls', 'texts', false],
       ['fix', 'text', false],
     ]);
     if (!checked.ok) return checked;
     const { fix } = checked.arg;
-    if (!LOCAL_FIXES.includes(fix as LocalFixKind)) return { ok: false, wrong: { field: 'fix', expected: 'fix' } };
+    if (!LOCAL_FIXES.includes(fix as LocalFixKind))
+      return { ok: false, wrong: { field: 'fix', expected: 'fix' } };
     return { ok: true, arg: { ...checked.arg, fix: fix as LocalFixKind } };
   },
 } as const satisfies { [N in InvokeName]?: (arg: unknown) => unknown };

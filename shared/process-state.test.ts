@@ -113,7 +113,13 @@ describe('checkProcessState', () => {
         versions: [
           v1,
           { ...v2, resultUrl: '', idempotencyKey: '', local: 'yes', fix: 'whiteBg' },
-          { ...version('images/processed/aa-v3.jpg'), resultUrl: '', idempotencyKey: '', local: true, fix: 'square800' },
+          {
+            ...version('images/processed/aa-v3.jpg'),
+            resultUrl: '',
+            idempotencyKey: '',
+            local: true,
+            fix: 'square800',
+          },
           { ...version('images/processed/aa-v4.jpg'), local: true, fix: 'sepia' },
         ],
       },
@@ -121,7 +127,13 @@ describe('checkProcessState', () => {
         currentVersion: 'images/processed/aa-v3.jpg',
         versions: [
           v1,
-          { ...version('images/processed/aa-v3.jpg'), resultUrl: '', idempotencyKey: '', local: true, fix: 'square800' },
+          {
+            ...version('images/processed/aa-v3.jpg'),
+            resultUrl: '',
+            idempotencyKey: '',
+            local: true,
+            fix: 'square800',
+          },
         ],
       },
       ['version-dropped', 'version-dropped'],

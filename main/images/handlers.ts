@@ -34,7 +34,7 @@ const EXPECTED = {
 } as const;
 
 /** The answer to a wrong argument: the product id's own, or which field is of the wrong type. */
-function refused(wrong: ImageArgWrong): Failure {
+export function refused(wrong: ImageArgWrong): Failure {
   if ('invalid' in wrong) return wrong.invalid;
   return { ok: false, code: INVALID_ARGUMENT, message: `${wrong.field} ${EXPECTED[wrong.expected]}` };
 }
@@ -49,7 +49,7 @@ function codeOf(error: unknown): string {
   return code;
 }
 
-const notFound: Failure = { ok: false, code: PRODUCT_NOT_FOUND, message: PRODUCT_NOT_FOUND_MESSAGE };
+export const notFound: Failure = { ok: false, code: PRODUCT_NOT_FOUND, message: PRODUCT_NOT_FOUND_MESSAGE };
 
 function stateFailure(error: unknown): Failure {
   const code = codeOf(error);
