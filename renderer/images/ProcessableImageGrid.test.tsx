@@ -35,6 +35,7 @@ function holderWith(selected: string[]): ImageProcessHolder {
     revert: vi.fn(),
     setVersion: vi.fn(),
     retry: vi.fn(),
+    fixLocally: vi.fn(),
   };
 }
 
