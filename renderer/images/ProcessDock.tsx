@@ -16,7 +16,11 @@ import './images.css';
 
 /** The free fixes, in the order of their buttons. */
 export const LOCAL_FIX_BUTTONS: ReadonlyArray<{ fix: LocalFixKind; label: string; hint: string }> = [
-  { fix: 'square800', label: '方图 800×800', hint: '补白成正方形并缩放到 800×800，免费，在本机处理，不扣额度' },
+  {
+    fix: 'square800',
+    label: '方图 800×800',
+    hint: '补白成正方形并缩放到 800×800，免费，在本机处理，不扣额度',
+  },
   { fix: 'whiteBg', label: '白底', hint: '把透明背景铺成白色，免费，在本机处理，不扣额度' },
 ];
 

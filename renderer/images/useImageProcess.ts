@@ -335,7 +335,10 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
         if (stillHere) {
           setBatch(null);
           setStatusMap((prev) => withoutKeys(prev, urls));
-          live.current.toast.show({ kind: 'bad', message: imageErrorText(failure?.code ?? '', failure?.message) });
+          live.current.toast.show({
+            kind: 'bad',
+            message: imageErrorText(failure?.code ?? '', failure?.message),
+          });
         }
         return { ok: false, reason: 'launch_failed' };
       }
