@@ -151,6 +151,7 @@ describe('free local fixes in the bar', () => {
     select(B, A);
     expect(startButton().disabled).toBe(true);
     expect(fixButton('方图 800×800').disabled).toBe(false);
+    const quotaReads = panel.bridge.callsOf('quota.get').length;
 
     await act(async () => {
       fireEvent.click(fixButton('方图 800×800'));
@@ -188,6 +189,9 @@ describe('free local fixes in the bar', () => {
     fireEvent.click(screen.getByText('⚠ 失败'));
     expect(panel.failures).toEqual([text]);
     expect(panel.holder().processState?.images[A]?.currentVersion).toBe('images/processed/a-v1.jpg');
+    // Nothing of it reached the back-end: no sign-in check, no balance read after the end.
+    expect(panel.bridge.callsOf('quota.get').length).toBe(quotaReads);
+    expect(panel.bridge.callsOf('image.process')).toEqual([]);
   });
 
   it('a refused batch keeps the selection and shows the reason once', async () => {

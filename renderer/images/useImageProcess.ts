@@ -17,6 +17,8 @@ export type ImageRunStatus =
 export interface BatchCounter {
   total: number;
   done: number;
+  /** A batch of free fixes made on this machine: its end asks the back-end for nothing. */
+  local?: true;
 }
 
 export type StartReason = 'unavailable' | 'busy' | 'insufficient_quota' | 'launch_failed';
@@ -163,9 +165,9 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       const done = counter.done + 1;
       if (done >= counter.total) {
         setBatch(null);
-        void live.current.refreshQuota();
+        if (!counter.local) void live.current.refreshQuota();
       } else {
-        setBatch({ total: counter.total, done });
+        setBatch({ ...counter, done });
       }
     };
 
@@ -317,7 +319,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       const urls = rawUrls.filter((u) => u !== '');
       if (urls.length === 0 || !kestrix.has('image.localFix')) return { ok: false, reason: 'unavailable' };
 
-      setBatch({ total: urls.length, done: 0 });
+      setBatch({ total: urls.length, done: 0, local: true });
       setStatusMap((prev) => {
         const next = new Map(prev);
         for (const u of urls) next.set(u, { status: 'queued' });
