@@ -93,6 +93,42 @@ describe('ProcessableImageGrid', () => {
     expect(document.querySelector('.pi-zoom')).toBeNull();
   });
 
+  it('captions a live free fix as the local version', () => {
+    const file = 'images/processed/red-v2.jpg';
+    const holder: ImageProcessHolder = {
+      ...holderWith([]),
+      processState: {
+        version: 1,
+        images: {
+          [RED]: {
+            currentVersion: file,
+            versions: [
+              {
+                file: 'images/processed/red-v1.png',
+                resultUrl: 'https://r/1',
+                prompt: 'p',
+                at: '',
+                idempotencyKey: 'k',
+              },
+              {
+                file,
+                resultUrl: '',
+                prompt: '白底',
+                at: '',
+                idempotencyKey: '',
+                local: true,
+                fix: 'whiteBg',
+              },
+            ],
+          },
+        },
+      },
+    };
+    render(<ProcessableImageGrid urls={URLS} holder={holder} onShowFailure={vi.fn()} />);
+    const captions = [...document.querySelectorAll('.dt-grid__caption')].map((c) => c.textContent);
+    expect(captions[0]).toBe('图片 1生效：本地修图版');
+  });
+
   type Outcome = 'toggle' | 'viewer' | 'failure' | 'nothing';
   it.each<[string, string[], boolean, number, string | null, Outcome]>([
     ['a busy card', [], true, 2, null, 'nothing'],
