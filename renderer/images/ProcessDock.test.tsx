@@ -151,6 +151,7 @@ describe('free local fixes in the bar', () => {
     select(B, A);
     expect(startButton().disabled).toBe(true);
     expect(fixButton('方图 800×800').disabled).toBe(false);
+    expect(screen.getByText('方图 800×800 和白底在本机处理，免费，不受额度限制')).toBeTruthy();
     const quotaReads = panel.bridge.callsOf('quota.get').length;
 
     await act(async () => {

@@ -137,6 +137,7 @@ export function ProcessDock({ holder, visible }: ProcessDockProps) {
                 图片处理额度不足（剩 {balance} 张，本次需 {count} 张）。请前往「额度·账单」页充值
               </p>
             )}
+            {insufficient && <p className="pd-note">方图 800×800 和白底在本机处理，免费，不受额度限制</p>}
           </div>
         )}
         <textarea
