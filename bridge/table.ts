@@ -64,6 +64,7 @@ export const BRIDGE_TABLE = {
     setVersion: bare,
     resolveRefs: bare,
     onProgress: subscribe,
+    localFix: envelope,
   },
 } as const satisfies Record<string, Record<string, OpSpec>>;
 

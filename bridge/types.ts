@@ -5,6 +5,7 @@ import type {
   ImageProgressEvent,
   ImageRef,
   ImportRules,
+  LocalFixKind,
   LedgerEntry,
   LedgerQuery,
   MiaoshouStatus,
@@ -88,6 +89,13 @@ export interface ProcessArgs {
 }
 export type ProcessAnswer = OpResult<{ batchId: string }>;
 
+/** A free fix of the given images, made on this machine; progress comes as `image.onProgress`. */
+export interface LocalFixArgs {
+  productId: string;
+  urls: string[];
+  fix: LocalFixKind;
+}
+
 /** Failure answers of `revert` and `setVersion` stand beside the bare state. */
 export type ImageStateAnswer = ProcessState | Failure;
 
@@ -135,6 +143,8 @@ export interface BridgeOperations {
   'image.revert': { arg: { productId: string; url: string }; answer: ImageStateAnswer };
   'image.setVersion': { arg: { productId: string; url: string; file: string }; answer: ImageStateAnswer };
   'image.resolveRefs': { arg: string[]; answer: Record<string, ImageRef | null> };
+  /** Answers once every image has ended, as `image.process` does. */
+  'image.localFix': { arg: LocalFixArgs; answer: ProcessAnswer };
 }
 
 /** Event name → payload. */

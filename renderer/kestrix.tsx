@@ -75,6 +75,7 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'image.revert': fails,
   'image.setVersion': fails,
   'image.resolveRefs': fails,
+  'image.localFix': () => ({ ...BRIDGE_UNAVAILABLE }),
 };
 
 /** Subscriptions the bridge lacks deliver nothing; ending them does nothing. */

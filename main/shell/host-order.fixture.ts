@@ -29,6 +29,7 @@ export const HOST_HANDLER_ORDER = [
   'image.revert',
   'image.setVersion',
   'image.resolveRefs',
+  'image.localFix',
   'secrets.get',
   'secrets.set',
   'secrets.delete',
