@@ -57,6 +57,8 @@ export const BRIDGE_TABLE = {
     resolveRefs: bare,
     onProgress: subscribe,
   },
+  // Links waiting to be imported, kept by the host so an import survives closing the app.
+  importQueue: { read: bare, put: envelope, remove: envelope },
 } as const satisfies Record<string, Record<string, OpSpec>>;
 
 export type BridgeTable = typeof BRIDGE_TABLE;

@@ -67,6 +67,9 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'image.revert': fails,
   'image.setVersion': fails,
   'image.resolveRefs': fails,
+  'importQueue.read': () => [],
+  'importQueue.put': () => ({ ...BRIDGE_UNAVAILABLE }),
+  'importQueue.remove': () => ({ ...BRIDGE_UNAVAILABLE }),
 };
 
 /** Subscriptions the bridge lacks deliver nothing; ending them does nothing. */
