@@ -31,7 +31,7 @@ export function ImportBar() {
 
   const left = progress ? progress.total - progress.done - progress.failed : 0;
   const subtitle = importPaused
-    ? '当前链接完成后暂停，可随时继续'
+    ? `剩余 ${left} 条链接已保存，可随时继续`
     : progress?.etaMs !== undefined
       ? formatTimeLeft(progress.etaMs)
       : '商品逐个抓取入库';
