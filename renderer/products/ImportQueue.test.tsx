@@ -261,3 +261,33 @@ describe('time left', () => {
     expect(formatTimeLeft(ms)).toBe(text);
   });
 });
+
+describe('cancelling a retry', () => {
+  it('leaves the failures not yet retried as they were', async () => {
+    const held = heldFetch();
+    const failed = (id: string) => ({
+      id: `e${id}`,
+      status: 'error' as const,
+      ts: 1,
+      url: link(id),
+      lastError: '商品已下架',
+    });
+    setup = renderProducts(
+      {
+        ...diskQueue().handlers,
+        ...libraryOf(() => [failed('111111'), failed('222222'), failed('333333')]),
+        'product.fetch': held.fetch,
+      },
+      <ImportBar />,
+    );
+    await flush();
+    act(() => void setup!.ctx().retryFailed());
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await held.release();
+    expect(setup.ctx().importQueue.map((e) => [e.id, e.status, e.errorMessage])).toEqual([
+      ['e222222', 'error', '商品已下架'],
+      ['e333333', 'error', '商品已下架'],
+    ]);
+  });
+});

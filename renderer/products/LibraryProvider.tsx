@@ -358,11 +358,18 @@ export function LibraryProvider({
             await wait(pause);
           }
         }
-        const dropped = entries.slice(next).map((e) => e.id);
-        if (dropped.length > 0) {
-          const gone = new Set(dropped);
-          updateQueue((prev) => prev.filter((e) => !gone.has(e.id)));
-          void forgetWaiting(dropped);
+        const untouched = entries.slice(next);
+        if (untouched.length > 0) {
+          // Fresh links are dropped; failures being retried stay the failures they were.
+          const before = new Map(untouched.map((e) => [e.id, e]));
+          updateQueue((prev) =>
+            prev.flatMap((e) => {
+              const was = before.get(e.id);
+              if (!was) return [e];
+              return was.status === 'error' ? [was] : [];
+            }),
+          );
+          void forgetWaiting(untouched.filter((e) => e.status !== 'error').map((e) => e.id));
           progress.cancelled = true;
         }
         delete progress.etaMs;
