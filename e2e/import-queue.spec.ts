@@ -76,7 +76,9 @@ test('cancelling drops the links still waiting, and a restart offers none', asyn
   await dialog.getByRole('button', { name: '开始导入' }).click();
   const bar = page.locator('.mg-progress');
   await expect(bar).toContainText(/正在导入 [2-5] \/ 8/);
+  await bar.getByRole('button', { name: '暂停' }).click();
   await bar.getByRole('button', { name: '取消' }).click();
+  await bar.getByRole('button', { name: '确定取消' }).click();
   await expect(bar).toContainText(/导入已取消，\d 条链接未导入/);
   await expect.poll(() => waitingOnDisk(home)).toEqual([]);
 

@@ -1,5 +1,6 @@
 // The import bar over the library: the running batch with its controls and time left, and the
 // links the last run left waiting.
+import { useState } from 'react';
 import { useLibrary } from '../products/LibraryProvider';
 import { InlineProgress } from './InlineProgress';
 import './import-bar.css';
@@ -28,6 +29,9 @@ export function ImportBar() {
     importQueueWarning,
   } = useLibrary();
   const running = progress !== null && !progress.finished;
+  // A cancel drops the links still waiting, so a stray click only asks.
+  const [confirming, setConfirming] = useState(false);
+  if (confirming && !running) setConfirming(false);
 
   const left = progress ? progress.total - progress.done - progress.failed : 0;
   const subtitle = importPaused
@@ -52,7 +56,24 @@ export function ImportBar() {
           actions={
             running && (
               <span className="ib-actions">
-                {importPaused ? (
+                {confirming ? (
+                  <>
+                    <span className="ib-ask">{`放弃剩余 ${left} 条链接？`}</span>
+                    <button
+                      type="button"
+                      className="btn btn--small btn--danger"
+                      onClick={() => {
+                        setConfirming(false);
+                        cancelImport();
+                      }}
+                    >
+                      确定取消
+                    </button>
+                    <button type="button" className="btn btn--small" onClick={() => setConfirming(false)}>
+                      不取消
+                    </button>
+                  </>
+                ) : importPaused ? (
                   <button type="button" className="btn btn--small btn--primary" onClick={resumeImport}>
                     继续
                   </button>
@@ -61,9 +82,11 @@ export function ImportBar() {
                     暂停
                   </button>
                 )}
-                <button type="button" className="btn btn--small btn--quiet" onClick={cancelImport}>
-                  取消
-                </button>
+                {!confirming && (
+                  <button type="button" className="btn btn--small btn--quiet" onClick={() => setConfirming(true)}>
+                    取消
+                  </button>
+                )}
               </span>
             )
           }

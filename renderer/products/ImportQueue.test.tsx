@@ -208,7 +208,13 @@ describe('import controls', () => {
     act(() => void setup!.ctx().startImport(['111111', '222222', '333333'].map(link), true));
     await flush();
     if (pausedFirst) fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    // A stray click only asks.
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('button', { name: '不取消' }));
+    expect(screen.queryByText(/放弃剩余/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.getByText('放弃剩余 3 条链接？')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '确定取消' }));
     await held.release();
     await flush();
     expect(held.pending()).toEqual([]);
@@ -284,6 +290,7 @@ describe('cancelling a retry', () => {
     act(() => void setup!.ctx().retryFailed());
     await flush();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('button', { name: '确定取消' }));
     await held.release();
     expect(setup.ctx().importQueue.map((e) => [e.id, e.status, e.errorMessage])).toEqual([
       ['e222222', 'error', '商品已下架'],

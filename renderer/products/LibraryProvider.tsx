@@ -424,6 +424,7 @@ export function LibraryProvider({
       }
       if (entries.length === 0) return;
       updateQueue((prev) => [...prev, ...entries]);
+      setImportQueueWarning(null);
       // Sent before the first fetch, and the host takes its calls in order: closing the app at
       // any point loses none of them. Not awaited, so no second batch can start meanwhile.
       void keepWaiting(entries);
