@@ -89,3 +89,30 @@ test('cancelling drops the links still waiting, and a restart offers none', asyn
   await expect(page.getByRole('button', { name: '列表视图' })).toBeVisible();
   await expect(page.getByText(/上次有 \d+ 条链接未导入/)).toHaveCount(0);
 });
+
+test('closed while a link is in hand, every link is imported once the app is back', async () => {
+  const home = tempDir('kx-e2e-queue-');
+  let opened = await openSignedIn({}, home);
+  app = opened.app;
+  let page = opened.page;
+  await page.getByRole('button', { name: '导入商品' }).first().click();
+  const dialog = page.getByRole('dialog', { name: '导入商品' });
+  await dialog.getByRole('textbox').fill(ids.map(link).join('\n'));
+  await dialog.getByRole('button', { name: '开始导入' }).click();
+  await expect(page.locator('.mg-progress')).toContainText(/正在导入 [3-6] \/ 8/);
+  await app.stop();
+
+  opened = await openSignedIn({}, home);
+  app = opened.app;
+  page = opened.page;
+  const count = page.getByRole('toolbar', { name: '批量操作' }).locator('.mg-count');
+  await expect(count).toHaveText(/\d+ 个商品/);
+  const stored = Number(/(\d+) 个商品/.exec((await count.textContent()) ?? '')![1]);
+  // What is stored and what waits make up the paste, with nothing in between lost or doubled.
+  const notice = page.getByRole('status').filter({ hasText: '上次有' });
+  await expect(notice).toContainText(`上次有 ${8 - stored} 条链接未导入`);
+  expect(waitingOnDisk(home)).toHaveLength(8 - stored);
+  await notice.getByRole('button', { name: '继续导入' }).click();
+  await expect(page.locator('.mg-progress')).toContainText('导入完成', { timeout: 30_000 });
+  await expect(count).toHaveText('8 个商品');
+});
