@@ -197,6 +197,24 @@ describe('import controls', () => {
     expect(disk.urls()).toEqual([]);
   });
 
+  it('counts the pause between two links in the pace', async () => {
+    let clock = 0;
+    const held = heldFetch();
+    setup = renderProducts({ ...diskQueue().handlers, 'product.fetch': held.fetch }, <ImportBar />, {
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+      },
+    });
+    await flush();
+    act(() => void setup!.ctx().startImport(['111111', '222222', '333333', '444444'].map(link), true));
+    await flush();
+    clock += 200;
+    await held.release();
+    // 200 ms of fetch and the 1 s interval a link, three links left.
+    expect(setup.ctx().importProgress?.etaMs).toBe(3600);
+  });
+
   it.each([
     ['while a link is in hand', false],
     ['while paused', true],

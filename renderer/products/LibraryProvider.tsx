@@ -334,6 +334,12 @@ export function LibraryProvider({
         setImportProgress({ ...progress });
         const started = clock();
         let pausedMs = 0;
+        const estimate = () => {
+          const handled = progress.done + progress.failed;
+          const perLink = (clock() - started - pausedMs) / handled;
+          progress.etaMs = Math.max(0, Math.round(perLink * (entries.length - handled)));
+          setImportProgress({ ...progress });
+        };
         let next = 0;
         for (; next < entries.length; next++) {
           if (control.paused && !control.cancelled) {
@@ -348,14 +354,13 @@ export function LibraryProvider({
           setImportProgress({ ...progress });
           if (await importOne(entry)) progress.done++;
           else progress.failed++;
-          const handled = progress.done + progress.failed;
-          const perLink = (clock() - started - pausedMs) / handled;
-          progress.etaMs = Math.max(0, Math.round(perLink * (entries.length - handled)));
-          setImportProgress({ ...progress });
+          estimate();
           const { importIntervalMs: pause, sleep: wait } = timingRef.current;
           // Once signed out the rest is only recorded, which needs no pause.
           if (next < entries.length - 1 && pause > 0 && !signedOutRef.current && !control.cancelled) {
             await wait(pause);
+            // The pause between links is part of the pace.
+            estimate();
           }
         }
         const untouched = entries.slice(next);
