@@ -66,6 +66,8 @@ export const BRIDGE_TABLE = {
     onProgress: subscribe,
     localFix: envelope,
   },
+  // Links waiting to be imported, kept by the host so an import survives closing the app.
+  importQueue: { read: bare, put: envelope, remove: envelope },
 } as const satisfies Record<string, Record<string, OpSpec>>;
 
 export type BridgeTable = typeof BRIDGE_TABLE;

@@ -104,6 +104,12 @@ export type SecretName = 'refreshToken' | 'rememberedPassword';
 /** How the host protects secrets at rest on this machine. */
 export type SecretProtection = 'os-keychain' | 'encrypted-file' | 'unavailable';
 
+/** A link waiting to be imported, under the id of its import entry. */
+export interface QueuedLink {
+  id: string;
+  url: string;
+}
+
 /** Operation name → argument and answer. */
 export interface BridgeOperations {
   'auth.register': { arg: RegisterArgs; answer: AuthAnswer };
@@ -145,6 +151,10 @@ export interface BridgeOperations {
   'image.resolveRefs': { arg: string[]; answer: Record<string, ImageRef | null> };
   /** Answers once every image has ended, as `image.process` does. */
   'image.localFix': { arg: LocalFixArgs; answer: ProcessAnswer };
+  'importQueue.read': { arg: void; answer: QueuedLink[] };
+  'importQueue.put': { arg: QueuedLink[]; answer: OpResult };
+  /** Entry ids. */
+  'importQueue.remove': { arg: string[]; answer: OpResult };
 }
 
 /** Event name → payload. */

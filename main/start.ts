@@ -6,6 +6,7 @@ import { createCrashHandler } from './crash-log';
 import { createHandlerRegistry, type Logger } from './bridge-host';
 import { createImageProcessing, registerImages } from './images/register';
 import { createKestrixImgHandler } from './images/scheme';
+import { registerImportQueue } from './import-queue/register';
 import { registerMiaoshouConnection, registerMiaoshouExport } from './miaoshou/register';
 import { createProductionSessionManager, realTimer, realWait } from './miaoshou/session-manager';
 import { registerProducts } from './products/register';
@@ -132,6 +133,9 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
 
   // The secret store of the UI's session (an addition to the fixed operations).
   registerSecrets(registry, { shell, log });
+
+  // The links waiting to be imported.
+  registerImportQueue(registry, { dataDir, log, now });
 
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);

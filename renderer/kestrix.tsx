@@ -76,6 +76,9 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'image.setVersion': fails,
   'image.resolveRefs': fails,
   'image.localFix': () => ({ ...BRIDGE_UNAVAILABLE }),
+  'importQueue.read': () => [],
+  'importQueue.put': () => ({ ...BRIDGE_UNAVAILABLE }),
+  'importQueue.remove': () => ({ ...BRIDGE_UNAVAILABLE }),
 };
 
 /** Subscriptions the bridge lacks deliver nothing; ending them does nothing. */

@@ -34,4 +34,7 @@ export const HOST_HANDLER_ORDER = [
   'secrets.set',
   'secrets.delete',
   'secrets.protection',
+  'importQueue.read',
+  'importQueue.put',
+  'importQueue.remove',
 ];

@@ -23,7 +23,7 @@ import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
 import { runViewTransition } from '../shell/viewTransition';
 import { FilterDropdown, type FilterOption } from './FilterDropdown';
-import { InlineProgress } from './InlineProgress';
+import { ImportBar } from './ImportBar';
 import { ManageDock } from './ManageDock';
 import { useManageView } from './manageView';
 import { useManageItems, type ManageItem } from './useManageItems';
@@ -194,18 +194,7 @@ export function ProductManage() {
         商品管理
       </h1>
 
-      {importProgress && (
-        <InlineProgress
-          runningTitle={`正在导入 ${importProgress.current} / ${importProgress.total}`}
-          runningSubtitle="商品逐个抓取入库"
-          finishedTitle="导入完成"
-          done={importProgress.done}
-          failed={importProgress.failed}
-          total={importProgress.total}
-          finished={importProgress.finished}
-          onClose={dismissImportProgress}
-        />
-      )}
+      <ImportBar />
       {uploadProgress && <UploadProgressBar progress={uploadProgress} onClose={dismissUploadProgress} />}
 
       <div className="mg-toolbar">
