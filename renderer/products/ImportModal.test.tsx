@@ -231,7 +231,7 @@ describe('ImportModal', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('starts nothing from a second paste while a batch runs', async () => {
+  it('a second paste while a batch runs joins it, without the link already waiting', async () => {
     const held = deferred<ReturnType<ReturnType<typeof fetchById>>>();
     const { bridge } = await start({ 'product.fetch': () => held.promise });
     open();
@@ -247,6 +247,11 @@ describe('ImportModal', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     await act(async () => held.resolve({ ok: true, snapshot: snapshot('333333') }));
-    expect(bridge.callsOf('product.fetch').map((a) => (a as FetchArgs).url)).toEqual([link('333333')]);
+    await act(async () => {});
+    expect(bridge.callsOf('product.fetch').map((a) => (a as FetchArgs).url)).toEqual([
+      link('333333'),
+      link('444444'),
+      link('555555'),
+    ]);
   });
 });

@@ -158,6 +158,8 @@ export function LibraryProvider({
   const queueRef = useRef(importQueue);
   const selectedRef = useRef(selected);
   const busyRef = useRef(false);
+  // The running batch: a paste made meanwhile joins it instead of waiting for the next one.
+  const batchRef = useRef<{ entries: ImportEntry[]; progress: ImportProgress } | null>(null);
   const skipRef = useRef(importSkipDuplicates);
   skipRef.current = importSkipDuplicates;
   // The running batch's controls: a pause holds it at the next link, a cancel ends it there.
@@ -332,6 +334,7 @@ export function LibraryProvider({
           finished: false,
         };
         setImportProgress({ ...progress });
+        batchRef.current = { entries, progress };
         const started = clock();
         let pausedMs = 0;
         const estimate = () => {
@@ -382,6 +385,7 @@ export function LibraryProvider({
         setImportProgress({ ...progress });
       } finally {
         busyRef.current = false;
+        batchRef.current = null;
         control.paused = false;
         control.cancelled = false;
         setImportPaused(false);
@@ -411,7 +415,6 @@ export function LibraryProvider({
 
   const startImport = useCallback(
     async (links: string[], skipDuplicates: boolean) => {
-      if (busyRef.current) return;
       const known = new Set(productsRef.current.map((p) => p.productId));
       // A link already waiting (restored from the last run) is not queued again; repeats within
       // one paste are the dialog's to settle.
@@ -433,6 +436,14 @@ export function LibraryProvider({
       // Sent before the first fetch, and the host takes its calls in order: closing the app at
       // any point loses none of them. Not awaited, so no second batch can start meanwhile.
       void keepWaiting(entries);
+      const running = batchRef.current;
+      if (running) {
+        // The loop reads the list's length on every turn, so these are fetched after the others.
+        running.entries.push(...entries);
+        running.progress.total = running.entries.length;
+        setImportProgress({ ...running.progress });
+        return;
+      }
       await runBatch(entries);
     },
     [keepWaiting, runBatch, updateQueue],
