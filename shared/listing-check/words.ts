@@ -1,0 +1,167 @@
+// Finding forbidden words (and brand words) in a text in one pass, with their places.
+import { asciiLowerCase } from '../rules/brand';
+import BUILT_IN from './forbidden-words.json';
+
+/** One row of the built-in list as kept in forbidden-words.json. */
+export interface ForbiddenWordRow {
+  word: string;
+  category: string;
+  /** A neutral wording to use instead, where one exists. */
+  replacement?: string;
+  /** Longer words starting with this one that make no claim ("最近", "第一次"). */
+  except?: string[];
+}
+
+export const BUILT_IN_WORDS: readonly ForbiddenWordRow[] = BUILT_IN as ForbiddenWordRow[];
+
+export const OWN_WORD_CATEGORY = '自定义';
+
+export interface WordEntry {
+  word: string;
+  /** `word` with A–Z folded, the same length unit for unit. */
+  folded: string;
+  category: string;
+  replacement?: string;
+  except?: readonly string[];
+  /** An ASCII letter or digit at an edge must not run on into one in the text ("No1" is not in "No10"). */
+  edgeStart: boolean;
+  edgeEnd: boolean;
+}
+
+export interface Matcher {
+  /** Entries by the folded first UTF-16 unit, longest first. */
+  byFirst: Map<number, WordEntry[]>;
+  /** Flags of those first units, so most characters are passed over without a lookup. */
+  firsts: Uint8Array;
+}
+
+const isAsciiAlnum = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const fold = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
+
+export function makeMatcher(rows: readonly ForbiddenWordRow[]): Matcher {
+  const byFirst = new Map<number, WordEntry[]>();
+  const firsts = new Uint8Array(65536);
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const word = row.word.trim();
+    const folded = asciiLowerCase(word);
+    if (word === '' || seen.has(folded)) continue;
+    seen.add(folded);
+    const entry: WordEntry = {
+      word,
+      folded,
+      category: row.category,
+      edgeStart: isAsciiAlnum(folded.charCodeAt(0)),
+      edgeEnd: isAsciiAlnum(folded.charCodeAt(folded.length - 1)),
+    };
+    if (row.replacement) entry.replacement = row.replacement;
+    if (row.except?.length) entry.except = row.except;
+    const first = folded.charCodeAt(0);
+    firsts[first] = 1;
+    const list = byFirst.get(first);
+    if (list) list.push(entry);
+    else byFirst.set(first, [entry]);
+  }
+  for (const list of byFirst.values()) list.sort((a, b) => b.folded.length - a.folded.length);
+  return { byFirst, firsts };
+}
+
+/** The entry that matches at `i`, longest first; null when none does. */
+function entryAt(text: string, i: number, list: readonly WordEntry[]): WordEntry | null {
+  outer: for (const e of list) {
+    const f = e.folded;
+    const end = i + f.length;
+    if (end > text.length) continue;
+    for (let k = 1; k < f.length; k++) {
+      if (fold(text.charCodeAt(i + k)) !== f.charCodeAt(k)) continue outer;
+    }
+    if (e.edgeStart && i > 0 && isAsciiAlnum(text.charCodeAt(i - 1))) continue;
+    if (e.edgeEnd && end < text.length && isAsciiAlnum(text.charCodeAt(end))) continue;
+    // A lone "最" claims nothing in "最近": such words are listed with the entry and passed over.
+    if (e.except && e.except.some((x) => text.startsWith(x, i))) continue;
+    return e;
+  }
+  return null;
+}
+
+export type OnHit = (entry: WordEntry, start: number, end: number, matcher: number) => void;
+
+/**
+ * Calls back for each hit of any matcher, left to right; at one place the first matcher, then the
+ * longest word wins, and the scan goes on after it. With `html`, markup between "<" and ">" is
+ * passed over, so attribute values and tag names never match.
+ */
+export function scanWords(text: string, matchers: readonly Matcher[], html: boolean, onHit: OnHit): void {
+  const n = text.length;
+  const m = matchers.length;
+  for (let i = 0; i < n; ) {
+    const raw = text.charCodeAt(i);
+    if (html && raw === 60 /* < */) {
+      const close = text.indexOf('>', i + 1);
+      if (close === -1) return;
+      i = close + 1;
+      continue;
+    }
+    const c = fold(raw);
+    let hit: WordEntry | null = null;
+    let which = 0;
+    for (let k = 0; k < m && hit === null; k++) {
+      const matcher = matchers[k]!;
+      if (matcher.firsts[c] === 0) continue;
+      hit = entryAt(text, i, matcher.byFirst.get(c)!);
+      which = k;
+    }
+    if (hit === null) {
+      i++;
+      continue;
+    }
+    const end = i + hit.folded.length;
+    onHit(hit, i, end, which);
+    i = end;
+  }
+}
+
+/** The matcher of a few brand tokens; small, so made per product. */
+export function makeTokenMatcher(tokens: readonly string[]): Matcher {
+  return makeMatcher(tokens.map((word) => ({ word, category: '品牌' })));
+}
+
+const EXCERPT_SIDE = 16;
+// Inline markup joins the text around it; any other tag stands for a break.
+const INLINE_TAG = /^<\/?(?:a|b|i|u|s|em|strong|span|font|small|big|sub|sup|mark)\b/i;
+const breaks = (html: string, open: number) => !INLINE_TAG.test(html.slice(open, open + 10));
+
+/**
+ * The plain text around `start..end` of an HTML text: up to 16 characters of text on each side,
+ * markup left out and runs of space made one. Answers the excerpt and the hit's place in it.
+ */
+export function htmlExcerpt(html: string, start: number, end: number): { text: string; start: number; end: number } {
+  let before = '';
+  for (let i = start - 1; i >= 0 && before.length < EXCERPT_SIDE; i--) {
+    const ch = html[i]!;
+    if (ch === '>') {
+      const open = html.lastIndexOf('<', i);
+      if (open === -1) break;
+      i = open;
+      if (breaks(html, open) && !before.startsWith(' ')) before = ' ' + before;
+      continue;
+    }
+    before = ch + before;
+  }
+  let after = '';
+  for (let i = end; i < html.length && after.length < EXCERPT_SIDE; i++) {
+    const ch = html[i]!;
+    if (ch === '<') {
+      const close = html.indexOf('>', i);
+      if (close === -1) break;
+      if (breaks(html, i) && !after.endsWith(' ')) after += ' ';
+      i = close;
+      continue;
+    }
+    after += ch;
+  }
+  before = before.replace(/\s+/g, ' ').trimStart();
+  after = after.replace(/\s+/g, ' ').trimEnd();
+  const word = html.slice(start, end);
+  return { text: before + word + after, start: before.length, end: before.length + word.length };
+}
