@@ -23,9 +23,13 @@ function run(
 }
 
 /** The marked part of a finding's text. */
-const marked = (f: Finding) => (f.text !== undefined && f.start !== undefined ? f.text.slice(f.start, f.end) : '');
+const marked = (f: Finding) =>
+  f.text !== undefined && f.start !== undefined ? f.text.slice(f.start, f.end) : '';
 
-const brandOn = (value: string): ImportRules => ({ ...defaultImportRules(), brand: { enabled: true, value } });
+const brandOn = (value: string): ImportRules => ({
+  ...defaultImportRules(),
+  brand: { enabled: true, value },
+});
 const priceOn = (multiplier: number, deltaCents = 0): ImportRules => ({
   ...defaultImportRules(),
   price: { enabled: true, multiplier, deltaCents, decimals: 2, tailFen: null },
@@ -33,13 +37,28 @@ const priceOn = (multiplier: number, deltaCents = 0): ImportRules => ({
 
 describe('checkListing: forbidden words', () => {
   // [case, product fields, settings, expected: kind/field/severity/marked/fix]
-  const cases: Array<[string, Partial<ProductSnapshot>, Partial<ListingCheckSettings>, Array<Partial<Finding> & { mark?: string }>]> = [
+  const cases: Array<
+    [
+      string,
+      Partial<ProductSnapshot>,
+      Partial<ListingCheckSettings>,
+      Array<Partial<Finding> & { mark?: string }>,
+    ]
+  > = [
     ['a clean product finds nothing', {}, {}, []],
     [
       'a claim in the title, with its replacement',
       { title: '最佳夹克 宽松外套' },
       {},
-      [{ kind: 'forbiddenWord', field: 'title', severity: 'blocks', mark: '最佳', fix: { kind: 'replace', from: '最佳', to: '优选' } }],
+      [
+        {
+          kind: 'forbiddenWord',
+          field: 'title',
+          severity: 'blocks',
+          mark: '最佳',
+          fix: { kind: 'replace', from: '最佳', to: '优选' },
+        },
+      ],
     ],
     [
       'the longest word wins at one place, and each occurrence is reported',
@@ -71,7 +90,12 @@ describe('checkListing: forbidden words', () => {
     ],
     [
       'attribute values warn, the brand attribute is left to the brand rule',
-      { attributes: [{ name: '面料', value: '顶级 100%棉' }, { name: '品牌', value: '最好' }] },
+      {
+        attributes: [
+          { name: '面料', value: '顶级 100%棉' },
+          { name: '品牌', value: '最好' },
+        ],
+      },
       {},
       [
         { kind: 'forbiddenWord', field: 'attribute:面料', severity: 'warns', mark: '顶级' },
@@ -119,7 +143,10 @@ describe('checkListing: forbidden words', () => {
     const found = run(
       clean({
         title: '最佳 最佳 顶级',
-        attributes: [{ name: '面料', value: '顶级' }, { name: '里料', value: '顶级' }],
+        attributes: [
+          { name: '面料', value: '顶级' },
+          { name: '里料', value: '顶级' },
+        ],
         descHtml: '<p>顶级 独家</p>',
       }),
     );
@@ -233,7 +260,12 @@ describe('checkListing: images', () => {
 
 describe('checkListing: prices', () => {
   const two = () =>
-    clean({ skus: [makeSku({ skuId: 'a', originalPriceCents: 1000 }), makeSku({ skuId: 'b', originalPriceCents: 0 })] });
+    clean({
+      skus: [
+        makeSku({ skuId: 'a', originalPriceCents: 1000 }),
+        makeSku({ skuId: 'b', originalPriceCents: 0 }),
+      ],
+    });
 
   it('a zero price blocks', () => {
     expect(run(two())).toMatchObject([{ kind: 'zeroPrice', severity: 'blocks', field: 'skus' }]);
@@ -263,12 +295,30 @@ describe('countFindings and the settings record', () => {
   });
 
   it.each([
-    [{ titleLimit: 60, minMainImages: 3, ownWords: [' 爆款 ', '', '爆款', 'Hot', 'hot'] }, { ok: true, settings: { titleLimit: 60, minMainImages: 3, ownWords: ['爆款', 'Hot'] } }],
-    [{ titleLimit: 5, minMainImages: 3, ownWords: [] }, { ok: false, field: 'titleLimit' }],
-    [{ titleLimit: 60.5, minMainImages: 3, ownWords: [] }, { ok: false, field: 'titleLimit' }],
-    [{ titleLimit: 60, minMainImages: -1, ownWords: [] }, { ok: false, field: 'minMainImages' }],
-    [{ titleLimit: 60, minMainImages: 3, ownWords: [1] }, { ok: false, field: 'ownWords' }],
-    [{ titleLimit: 60, minMainImages: 3, ownWords: ['长'.repeat(21)] }, { ok: false, field: 'ownWords' }],
+    [
+      { titleLimit: 60, minMainImages: 3, ownWords: [' 爆款 ', '', '爆款', 'Hot', 'hot'] },
+      { ok: true, settings: { titleLimit: 60, minMainImages: 3, ownWords: ['爆款', 'Hot'] } },
+    ],
+    [
+      { titleLimit: 5, minMainImages: 3, ownWords: [] },
+      { ok: false, field: 'titleLimit' },
+    ],
+    [
+      { titleLimit: 60.5, minMainImages: 3, ownWords: [] },
+      { ok: false, field: 'titleLimit' },
+    ],
+    [
+      { titleLimit: 60, minMainImages: -1, ownWords: [] },
+      { ok: false, field: 'minMainImages' },
+    ],
+    [
+      { titleLimit: 60, minMainImages: 3, ownWords: [1] },
+      { ok: false, field: 'ownWords' },
+    ],
+    [
+      { titleLimit: 60, minMainImages: 3, ownWords: ['长'.repeat(21)] },
+      { ok: false, field: 'ownWords' },
+    ],
     [null, { ok: false, field: 'root' }],
   ])('checkListingSettings(%j)', (input, want) => {
     expect(checkListingSettings(input)).toMatchObject(want);

@@ -295,7 +295,12 @@ function checkImages(
   }
 }
 
-function checkPrices(effective: ProductSnapshot, source: ProductSnapshot, rules: ImportRules, findings: Finding[]) {
+function checkPrices(
+  effective: ProductSnapshot,
+  source: ProductSnapshot,
+  rules: ImportRules,
+  findings: Finding[],
+) {
   const zero = effective.skus.filter((s) => s.originalPriceCents === 0);
   if (zero.length > 0) {
     findings.push({
@@ -305,7 +310,9 @@ function checkPrices(effective: ProductSnapshot, source: ProductSnapshot, rules:
       field: 'skus',
       text: skuLabel(zero[0]!),
       message:
-        zero.length === 1 ? `SKU「${skuLabel(zero[0]!)}」价格为 0` : `${zero.length} 个 SKU 价格为 0，如「${skuLabel(zero[0]!)}」`,
+        zero.length === 1
+          ? `SKU「${skuLabel(zero[0]!)}」价格为 0`
+          : `${zero.length} 个 SKU 价格为 0，如「${skuLabel(zero[0]!)}」`,
       fix: { kind: 'none', hint: '在导入设置里开启改价，或删除这些 SKU 后再上货' },
     });
   }

@@ -12,8 +12,7 @@ export const OWN_WORD_MAX_LENGTH = 20;
 export type ListingCheckField = 'root' | 'titleLimit' | 'minMainImages' | 'ownWords';
 
 export type CheckedSettings =
-  | { ok: true; settings: ListingCheckSettings }
-  | { ok: false; field: ListingCheckField; message: string };
+  { ok: true; settings: ListingCheckSettings } | { ok: false; field: ListingCheckField; message: string };
 
 const isIntIn = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
@@ -54,7 +53,11 @@ export function checkListingSettings(input: unknown): CheckedSettings {
   }
   const long = words.find((w) => [...w].length > OWN_WORD_MAX_LENGTH);
   if (long !== undefined) {
-    return { ok: false, field: 'ownWords', message: `禁用词「${long}」太长，每个最多 ${OWN_WORD_MAX_LENGTH} 个字` };
+    return {
+      ok: false,
+      field: 'ownWords',
+      message: `禁用词「${long}」太长，每个最多 ${OWN_WORD_MAX_LENGTH} 个字`,
+    };
   }
   return { ok: true, settings: { titleLimit, minMainImages, ownWords: words } };
 }

@@ -94,7 +94,7 @@ export type OnHit = (entry: WordEntry, start: number, end: number, matcher: numb
 export function scanWords(text: string, matchers: readonly Matcher[], html: boolean, onHit: OnHit): void {
   const n = text.length;
   const m = matchers.length;
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const raw = text.charCodeAt(i);
     if (html && raw === 60 /* < */) {
       const close = text.indexOf('>', i + 1);
@@ -135,7 +135,11 @@ const breaks = (html: string, open: number) => !INLINE_TAG.test(html.slice(open,
  * The plain text around `start..end` of an HTML text: up to 16 characters of text on each side,
  * markup left out and runs of space made one. Answers the excerpt and the hit's place in it.
  */
-export function htmlExcerpt(html: string, start: number, end: number): { text: string; start: number; end: number } {
+export function htmlExcerpt(
+  html: string,
+  start: number,
+  end: number,
+): { text: string; start: number; end: number } {
   let before = '';
   for (let i = start - 1; i >= 0 && before.length < EXCERPT_SIDE; i--) {
     const ch = html[i]!;
