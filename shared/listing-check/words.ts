@@ -31,16 +31,20 @@ export interface WordEntry {
 export interface Matcher {
   /** Entries by the folded first UTF-16 unit, longest first. */
   byFirst: Map<number, WordEntry[]>;
-  /** Flags of those first units, so most characters are passed over without a lookup. */
-  firsts: Uint8Array;
+  /** A bit per first unit, so most characters are passed over without a lookup. */
+  firsts: Uint32Array;
+  /** Names the matcher in the cache of scanners. */
+  serial: number;
 }
+
+let serials = 0;
 
 const isAsciiAlnum = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 const fold = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
 
 export function makeMatcher(rows: readonly ForbiddenWordRow[]): Matcher {
   const byFirst = new Map<number, WordEntry[]>();
-  const firsts = new Uint8Array(65536);
+  const firsts = new Uint32Array(2048);
   const seen = new Set<string>();
   for (const row of rows) {
     const word = row.word.trim();
@@ -57,13 +61,13 @@ export function makeMatcher(rows: readonly ForbiddenWordRow[]): Matcher {
     if (row.replacement) entry.replacement = row.replacement;
     if (row.except?.length) entry.except = row.except;
     const first = folded.charCodeAt(0);
-    firsts[first] = 1;
+    firsts[first >>> 5]! |= 1 << (first & 31);
     const list = byFirst.get(first);
     if (list) list.push(entry);
     else byFirst.set(first, [entry]);
   }
   for (const list of byFirst.values()) list.sort((a, b) => b.folded.length - a.folded.length);
-  return { byFirst, firsts };
+  return { byFirst, firsts, serial: ++serials };
 }
 
 /** The entry that matches at `i`, longest first; null when none does. */
@@ -86,44 +90,88 @@ function entryAt(text: string, i: number, list: readonly WordEntry[]): WordEntry
 
 export type OnHit = (entry: WordEntry, start: number, end: number, matcher: number) => void;
 
-/**
- * Calls back for each hit of any matcher, left to right; at one place the first matcher, then the
- * longest word wins, and the scan goes on after it. With `html`, markup between "<" and ">" is
- * passed over, so attribute values and tag names never match.
- */
-export function scanWords(text: string, matchers: readonly Matcher[], html: boolean, onHit: OnHit): void {
-  const n = text.length;
-  const m = matchers.length;
-  for (let i = 0; i < n;) {
-    const raw = text.charCodeAt(i);
-    if (html && raw === 60 /* < */) {
-      const close = text.indexOf('>', i + 1);
-      if (close === -1) return;
-      i = close + 1;
-      continue;
-    }
-    const c = fold(raw);
-    let hit: WordEntry | null = null;
-    let which = 0;
-    for (let k = 0; k < m && hit === null; k++) {
-      const matcher = matchers[k]!;
-      if (matcher.firsts[c] === 0) continue;
-      hit = entryAt(text, i, matcher.byFirst.get(c)!);
-      which = k;
-    }
-    if (hit === null) {
-      i++;
-      continue;
-    }
-    const end = i + hit.folded.length;
-    onHit(hit, i, end, which);
-    i = end;
+/** The first matching entry of the matchers at `i`, and which matcher it came from. */
+function hitAt(text: string, i: number, matchers: readonly Matcher[]): [WordEntry, number] | null {
+  const c = fold(text.charCodeAt(i));
+  for (let k = 0; k < matchers.length; k++) {
+    const matcher = matchers[k]!;
+    if (((matcher.firsts[c >>> 5]! >>> (c & 31)) & 1) === 0) continue;
+    const hit = entryAt(text, i, matcher.byFirst.get(c)!);
+    if (hit) return [hit, k];
+  }
+  return null;
+}
+
+/** Matchers scanned together, with the union of their first units. */
+interface Scanner {
+  matchers: readonly Matcher[];
+  firsts: Uint32Array;
+}
+
+const scanners = new Map<string, Scanner>();
+
+function scannerOf(matchers: readonly Matcher[]): Scanner {
+  const key = matchers.map((m) => m.serial).join(',');
+  let scanner = scanners.get(key);
+  if (!scanner) {
+    const firsts = new Uint32Array(2048);
+    for (const m of matchers) for (let w = 0; w < 2048; w++) firsts[w]! |= m.firsts[w]!;
+    // New brand words come with each brand; the cache stays small.
+    if (scanners.size >= 256) scanners.clear();
+    scanner = { matchers, firsts };
+    scanners.set(key, scanner);
+  }
+  return scanner;
+}
+
+/** Calls back for each hit in `text[from, to)`, left to right. */
+function scanRange(text: string, from: number, to: number, scanner: Scanner, onHit: OnHit): void {
+  const { firsts, matchers } = scanner;
+  for (let i = from; i < to; i++) {
+    // The common case inline: a unit no word starts with.
+    let c = text.charCodeAt(i);
+    if (c >= 65 && c <= 90) c += 32;
+    if ((firsts[c >>> 5]! & (1 << (c & 31))) === 0) continue;
+    const found = hitAt(text, i, matchers);
+    if (!found) continue;
+    const end = i + found[0].folded.length;
+    onHit(found[0], i, end, found[1]);
+    i = end - 1;
   }
 }
 
+/**
+ * Calls back for each hit of any matcher, left to right; at one place the first matcher, then the
+ * longest word wins, and the scan goes on after it. With `html`, markup between "<" and ">" is
+ * passed over (found natively, which is most of a description's length), so attribute values and
+ * tag names never match and no word runs across a tag.
+ */
+export function scanWords(text: string, matchers: readonly Matcher[], html: boolean, onHit: OnHit): void {
+  const scanner = scannerOf(matchers);
+  if (!html) return scanRange(text, 0, text.length, scanner, onHit);
+  for (let i = 0; i < text.length;) {
+    const open = text.indexOf('<', i);
+    const stop = open === -1 ? text.length : open;
+    if (stop > i) scanRange(text, i, stop, scanner, onHit);
+    if (open === -1) return;
+    const close = text.indexOf('>', open + 1);
+    if (close === -1) return;
+    i = close + 1;
+  }
+}
+
+const tokenMatchers = new Map<string, Matcher>();
+
 /** The matcher of a few brand tokens; small, so made per product. */
 export function makeTokenMatcher(tokens: readonly string[]): Matcher {
-  return makeMatcher(tokens.map((word) => ({ word, category: '品牌' })));
+  const key = tokens.join('\n');
+  let matcher = tokenMatchers.get(key);
+  if (!matcher) {
+    if (tokenMatchers.size >= 256) tokenMatchers.clear();
+    matcher = makeMatcher(tokens.map((word) => ({ word, category: '品牌' })));
+    tokenMatchers.set(key, matcher);
+  }
+  return matcher;
 }
 
 const EXCERPT_SIDE = 16;
