@@ -159,4 +159,6 @@ export const ARG_CHECKS = {
       ['url', 'text', false],
       ['file', 'text', false],
     ]),
+  /** The product id, or null for anything that names no product. */
+  'product.findingsOf': (arg: unknown): string | null => (validateProductId(arg) ? null : (arg as string)),
 } as const satisfies { [N in InvokeName]?: (arg: unknown) => unknown };

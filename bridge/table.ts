@@ -33,7 +33,15 @@ const large = <S extends InvokeSpec>(spec: S) => ({ ...spec, large: true as cons
 
 export const BRIDGE_TABLE = {
   auth: { register: envelope, login: envelope, refresh: envelope, logout: envelope },
-  product: { fetch: envelope, list: large(rejects), read: large(bare), delete: rejects, cards: rejects },
+  product: {
+    fetch: envelope,
+    list: large(rejects),
+    read: large(bare),
+    delete: rejects,
+    cards: rejects,
+    findings: rejects,
+    findingsOf: large(bare),
+  },
   quota: { get: envelope },
   ledger: { get: large(envelope) },
   shell: { openExternal: bare, showItemInFolder: envelope },
@@ -57,6 +65,8 @@ export const BRIDGE_TABLE = {
     resolveRefs: bare,
     onProgress: subscribe,
   },
+  // The pre-listing check's settings.
+  listingCheck: { get: bare, set: bare },
 } as const satisfies Record<string, Record<string, OpSpec>>;
 
 export type BridgeTable = typeof BRIDGE_TABLE;

@@ -15,6 +15,7 @@ import type {
   UploadProgress,
   UploadResult,
 } from '../shared/types';
+import type { Finding, ListingCheckSetAnswer, ListingCheckSettings } from '../shared/listing-check/types';
 
 /** An expected failure: an upper-snake-case code and, as a rule, a Chinese message. */
 export interface Failure {
@@ -101,6 +102,9 @@ export interface BridgeOperations {
   'product.delete': { arg: string; answer: OpResult };
   /** The JSON text of `LibraryCards`: already one text, so it crosses every transport as it is. */
   'product.cards': { arg: void; answer: string };
+  /** The JSON text of `FindingsMap`: the pre-listing check's tally of every product with findings. */
+  'product.findings': { arg: void; answer: string };
+  'product.findingsOf': { arg: string; answer: Finding[] };
   'quota.get': { arg: string; answer: QuotaAnswer };
   'ledger.get': { arg: LedgerArgs; answer: LedgerAnswer };
   'shell.openExternal': { arg: string; answer: boolean };
@@ -123,6 +127,8 @@ export interface BridgeOperations {
   'image.revert': { arg: { productId: string; url: string }; answer: ImageStateAnswer };
   'image.setVersion': { arg: { productId: string; url: string; file: string }; answer: ImageStateAnswer };
   'image.resolveRefs': { arg: string[]; answer: Record<string, ImageRef | null> };
+  'listingCheck.get': { arg: void; answer: ListingCheckSettings };
+  'listingCheck.set': { arg: ListingCheckSettings; answer: ListingCheckSetAnswer };
 }
 
 /** Event name → payload. */

@@ -8,6 +8,7 @@ import { createImageProcessing, registerImages } from './images/register';
 import { createKestrixImgHandler } from './images/scheme';
 import { registerMiaoshouConnection, registerMiaoshouExport } from './miaoshou/register';
 import { createProductionSessionManager, realTimer, realWait } from './miaoshou/session-manager';
+import { registerListingCheck } from './listing-check/register';
 import { registerProducts } from './products/register';
 import { resolveBackendBase, resolveDataDir } from './resolve';
 import { registerRules } from './rules/register';
@@ -132,6 +133,9 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
 
   // The secret store of the UI's session (an addition to the fixed operations).
   registerSecrets(registry, { shell, log });
+
+  // The pre-listing check over the library, judged as the export would send each product.
+  registerListingCheck(registry, { dataDir, productStore: products.store, rules, log });
 
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);

@@ -67,6 +67,11 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'image.revert': fails,
   'image.setVersion': fails,
   'image.resolveRefs': fails,
+  // Without a host nothing is checked, so nothing is found.
+  'product.findings': () => '{}',
+  'product.findingsOf': () => [],
+  'listingCheck.get': fails,
+  'listingCheck.set': fails,
 };
 
 /** Subscriptions the bridge lacks deliver nothing; ending them does nothing. */

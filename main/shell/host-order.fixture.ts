@@ -31,4 +31,8 @@ export const HOST_HANDLER_ORDER = [
   'secrets.set',
   'secrets.delete',
   'secrets.protection',
+  'product.findings',
+  'product.findingsOf',
+  'listingCheck.get',
+  'listingCheck.set',
 ];

@@ -1,15 +1,13 @@
 // The check's settings record: its bounds, and reading one that came from disk or the UI.
 import { isRecord } from '../is-record';
 import { DEFAULT_LISTING_CHECK_SETTINGS } from './check';
-import type { ListingCheckSettings } from './types';
+import type { ListingCheckField, ListingCheckSettings } from './types';
 
 export const TITLE_LIMIT_MIN = 10;
 export const TITLE_LIMIT_MAX = 200;
 export const MIN_MAIN_IMAGES_MAX = 10;
 export const OWN_WORDS_MAX = 200;
 export const OWN_WORD_MAX_LENGTH = 20;
-
-export type ListingCheckField = 'root' | 'titleLimit' | 'minMainImages' | 'ownWords';
 
 export type CheckedSettings =
   { ok: true; settings: ListingCheckSettings } | { ok: false; field: ListingCheckField; message: string };

@@ -66,3 +66,12 @@ export interface FindingsCount {
 }
 
 export type FindingsMap = Record<string, FindingsCount>;
+
+/** What a refused settings record names. */
+export type ListingCheckField = 'root' | 'titleLimit' | 'minMainImages' | 'ownWords';
+
+/** Answer of `listingCheck.set`. */
+export type ListingCheckSetAnswer =
+  | { ok: true; settings: ListingCheckSettings }
+  | { ok: false; code: 'LISTING_CHECK_INVALID'; field: ListingCheckField; message: string }
+  | { ok: false; code: 'IO'; message: string };
