@@ -10,6 +10,7 @@ import {
   makeMatcher,
   makeTokenMatcher,
   scanWords,
+  tallyWords,
   type Matcher,
   type WordEntry,
 } from './words';
@@ -175,17 +176,12 @@ export function checkListing(
     const brandMatcher = rules.brand.enabled ? brandTokensMatcher(source, rules.brand.value) : null;
     const matchers = brandMatcher ? [...words, brandMatcher] : words;
     const brandIndex = brandMatcher ? matchers.length - 1 : -1;
-    const firstHits = new Map<WordEntry, { start: number; end: number; brand: boolean; count: number }>();
-    scanWords(html, matchers, true, (entry, start, end, which) => {
-      const seen = firstHits.get(entry);
-      if (seen) seen.count++;
-      else firstHits.set(entry, { start, end, brand: which === brandIndex, count: 1 });
-    });
-    for (const [entry, hit] of firstHits) {
+    for (const hit of tallyWords(html, matchers)) {
+      const entry = hit.entry;
       const excerpt = htmlExcerpt(html, hit.start, hit.end);
       const matched = html.slice(hit.start, hit.end);
       const times = hit.count > 1 ? `（共 ${hit.count} 处）` : '';
-      if (hit.brand) {
+      if (hit.matcher === brandIndex) {
         const value = trimSpace(rules.brand.value);
         findings.push({
           id: `brandInDescription:description:${entry.folded}`,

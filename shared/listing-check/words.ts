@@ -26,13 +26,17 @@ export interface WordEntry {
   /** An ASCII letter or digit at an edge must not run on into one in the text ("No1" is not in "No10"). */
   edgeStart: boolean;
   edgeEnd: boolean;
+  /** Scratch of `tallyWords`: the tally this entry was last counted in, its first place and count. */
+  tally: number;
+  first: number;
+  count: number;
 }
 
 export interface Matcher {
   /** Entries by the folded first UTF-16 unit, longest first. */
   byFirst: Map<number, WordEntry[]>;
-  /** A bit per first unit, so most characters are passed over without a lookup. */
-  firsts: Uint32Array;
+  /** A bit per first unit, so most characters are passed over without a lookup (signed, so every word stays a small integer). */
+  firsts: Int32Array;
   /** Names the matcher in the cache of scanners. */
   serial: number;
 }
@@ -44,7 +48,7 @@ const fold = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
 
 export function makeMatcher(rows: readonly ForbiddenWordRow[]): Matcher {
   const byFirst = new Map<number, WordEntry[]>();
-  const firsts = new Uint32Array(2048);
+  const firsts = new Int32Array(2048);
   const seen = new Set<string>();
   for (const row of rows) {
     const word = row.word.trim();
@@ -57,6 +61,9 @@ export function makeMatcher(rows: readonly ForbiddenWordRow[]): Matcher {
       category: row.category,
       edgeStart: isAsciiAlnum(folded.charCodeAt(0)),
       edgeEnd: isAsciiAlnum(folded.charCodeAt(folded.length - 1)),
+      tally: 0,
+      first: 0,
+      count: 0,
     };
     if (row.replacement) entry.replacement = row.replacement;
     if (row.except?.length) entry.except = row.except;
@@ -90,14 +97,20 @@ function entryAt(text: string, i: number, list: readonly WordEntry[]): WordEntry
 
 export type OnHit = (entry: WordEntry, start: number, end: number, matcher: number) => void;
 
-/** The first matching entry of the matchers at `i`, and which matcher it came from. */
-function hitAt(text: string, i: number, matchers: readonly Matcher[]): [WordEntry, number] | null {
-  const c = fold(text.charCodeAt(i));
+// Which matcher the last hit of `hitAt` came from; a variable rather than a pair, as a long
+// description has hundreds of hits.
+let hitMatcher = 0;
+
+/** The first matching entry of the matchers at `i`; `hitMatcher` says whose. */
+function hitAt(text: string, i: number, c: number, matchers: readonly Matcher[]): WordEntry | null {
   for (let k = 0; k < matchers.length; k++) {
     const matcher = matchers[k]!;
     if (((matcher.firsts[c >>> 5]! >>> (c & 31)) & 1) === 0) continue;
     const hit = entryAt(text, i, matcher.byFirst.get(c)!);
-    if (hit) return [hit, k];
+    if (hit) {
+      hitMatcher = k;
+      return hit;
+    }
   }
   return null;
 }
@@ -105,20 +118,27 @@ function hitAt(text: string, i: number, matchers: readonly Matcher[]): [WordEntr
 /** Matchers scanned together, with the union of their first units. */
 interface Scanner {
   matchers: readonly Matcher[];
-  firsts: Uint32Array;
+  /** A byte per UTF-16 unit, both cases of ASCII letters set: one load per character scanned. */
+  table: Uint8Array;
 }
 
 const scanners = new Map<string, Scanner>();
 
 function scannerOf(matchers: readonly Matcher[]): Scanner {
-  const key = matchers.map((m) => m.serial).join(',');
+  let key = '';
+  for (const m of matchers) key += `${m.serial},`;
   let scanner = scanners.get(key);
   if (!scanner) {
-    const firsts = new Uint32Array(2048);
-    for (const m of matchers) for (let w = 0; w < 2048; w++) firsts[w]! |= m.firsts[w]!;
-    // New brand words come with each brand; the cache stays small.
-    if (scanners.size >= 256) scanners.clear();
-    scanner = { matchers, firsts };
+    const table = new Uint8Array(65536);
+    for (const m of matchers) {
+      for (const c of m.byFirst.keys()) {
+        table[c] = 1;
+        if (c >= 97 && c <= 122) table[c - 32] = 1;
+      }
+    }
+    // New brand words come with each brand; the cache stays small (64 KB a scanner).
+    if (scanners.size >= 64) scanners.clear();
+    scanner = { matchers, table };
     scanners.set(key, scanner);
   }
   return scanner;
@@ -126,16 +146,15 @@ function scannerOf(matchers: readonly Matcher[]): Scanner {
 
 /** Calls back for each hit in `text[from, to)`, left to right. */
 function scanRange(text: string, from: number, to: number, scanner: Scanner, onHit: OnHit): void {
-  const { firsts, matchers } = scanner;
+  const { table, matchers } = scanner;
   for (let i = from; i < to; i++) {
     // The common case inline: a unit no word starts with.
-    let c = text.charCodeAt(i);
-    if (c >= 65 && c <= 90) c += 32;
-    if ((firsts[c >>> 5]! & (1 << (c & 31))) === 0) continue;
-    const found = hitAt(text, i, matchers);
+    const raw = text.charCodeAt(i);
+    if (table[raw] === 0) continue;
+    const found = hitAt(text, i, fold(raw), matchers);
     if (!found) continue;
-    const end = i + found[0].folded.length;
-    onHit(found[0], i, end, found[1]);
+    const end = i + found.folded.length;
+    onHit(found, i, end, hitMatcher);
     i = end - 1;
   }
 }
@@ -158,6 +177,46 @@ export function scanWords(text: string, matchers: readonly Matcher[], html: bool
     if (close === -1) return;
     i = close + 1;
   }
+}
+
+/** An entry found in a tallied text: where first, how often, and by which matcher. */
+export interface Tallied {
+  entry: WordEntry;
+  start: number;
+  end: number;
+  count: number;
+  matcher: number;
+}
+
+let tallies = 0;
+
+/**
+ * Each entry found in an HTML text once, at its first place, with how often it occurs. Counts on
+ * the entries themselves: a description repeats its words hundreds of times, and the scan is
+ * synchronous, so no tally sees another's counts.
+ */
+export function tallyWords(html: string, matchers: readonly Matcher[]): Tallied[] {
+  const stamp = ++tallies;
+  const found: WordEntry[] = [];
+  const by: number[] = [];
+  scanWords(html, matchers, true, (entry, start, _end, matcher) => {
+    if (entry.tally === stamp) {
+      entry.count++;
+      return;
+    }
+    entry.tally = stamp;
+    entry.first = start;
+    entry.count = 1;
+    found.push(entry);
+    by.push(matcher);
+  });
+  return found.map((entry, i) => ({
+    entry,
+    start: entry.first,
+    end: entry.first + entry.folded.length,
+    count: entry.count,
+    matcher: by[i]!,
+  }));
 }
 
 const tokenMatchers = new Map<string, Matcher>();
