@@ -199,23 +199,38 @@ export function tallyWords(html: string, matchers: readonly Matcher[]): Tallied[
   const stamp = ++tallies;
   const found: WordEntry[] = [];
   const by: number[] = [];
-  scanWords(html, matchers, true, (entry, start, _end, matcher) => {
+  const { table } = scannerOf(matchers);
+  const n = html.length;
+  // The scan of scanWords inlined, with "<" in the loop too: a description has hundreds of tags
+  // and hits, and a call for each would cost more than the characters between them.
+  for (let i = 0; i < n; i++) {
+    const raw = html.charCodeAt(i);
+    if (table[raw] === 0 && raw !== 60) continue;
+    if (raw === 60) {
+      const close = html.indexOf('>', i + 1);
+      if (close === -1) break;
+      i = close;
+      continue;
+    }
+    const entry = hitAt(html, i, fold(raw), matchers);
+    if (!entry) continue;
     if (entry.tally === stamp) {
       entry.count++;
-      return;
+    } else {
+      entry.tally = stamp;
+      entry.first = i;
+      entry.count = 1;
+      found.push(entry);
+      by.push(hitMatcher);
     }
-    entry.tally = stamp;
-    entry.first = start;
-    entry.count = 1;
-    found.push(entry);
-    by.push(matcher);
-  });
-  return found.map((entry, i) => ({
+    i += entry.folded.length - 1;
+  }
+  return found.map((entry, k) => ({
     entry,
     start: entry.first,
     end: entry.first + entry.folded.length,
     count: entry.count,
-    matcher: by[i]!,
+    matcher: by[k]!,
   }));
 }
 
