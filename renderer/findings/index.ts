@@ -5,3 +5,6 @@ export { ListingFindings, type ListingFindingsProps } from './ListingFindings';
 export { fixedTitle } from './labels';
 export { parseFindingsMap, refreshAllFindings } from './store';
 export { useFindings, type FindingsValue } from './useFindings';
+export { ProductFindingsSection, type ProductFindingsSectionProps } from './ProductFindingsSection';
+export { useFindingsConfirm, type FindingsConfirmStep } from './useFindingsConfirm';
+export { useProductFindings, type ProductFindingsValue } from './useProductFindings';
