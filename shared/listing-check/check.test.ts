@@ -5,6 +5,7 @@ import { defaultImportRules } from '../rules/record';
 import type { ImportRules, ProductSnapshot } from '../types';
 import { DEFAULT_LISTING_CHECK_SETTINGS, checkListing, countFindings, cutTitle, titleLength } from './check';
 import { checkListingSettings } from './settings';
+import { htmlExcerpt } from './words';
 import type { Finding, ImageSizes, ListingCheckSettings } from './types';
 
 const IMAGES = ['https://img/1.jpg', 'https://img/2.jpg', 'https://img/3.jpg'];
@@ -322,5 +323,23 @@ describe('countFindings and the settings record', () => {
     [null, { ok: false, field: 'root' }],
   ])('checkListingSettings(%j)', (input, want) => {
     expect(checkListingSettings(input)).toMatchObject(want);
+  });
+});
+
+describe('htmlExcerpt', () => {
+  it.each([
+    // [html, word, excerpt]
+    [
+      '<p>一二三四五六七八九十甲乙丙丁戊己庚辛顶级天地玄黄宇宙洪荒日月盈昃辰宿列张</p>',
+      '顶级',
+      '三四五六七八九十甲乙丙丁戊己庚辛顶级天地玄黄宇宙洪荒日月盈昃辰宿列张',
+    ], // 16 each side,
+    ['<div><p>前文</p><img src="a.jpg"><p><b>顶级</b>后文</p></div>', '顶级', '前文 顶级后文'],
+    ['顶级', '顶级', '顶级'],
+  ])('%s', (html, word, excerpt) => {
+    const start = html.indexOf(word);
+    const got = htmlExcerpt(html, start, start + word.length);
+    expect(got.text).toBe(excerpt);
+    expect(got.text.slice(got.start, got.end)).toBe(word);
   });
 });

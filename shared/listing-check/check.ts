@@ -32,7 +32,12 @@ export const MIN_IMAGE_SIDE = 800;
  */
 export function titleLength(title: string): number {
   let n = 0;
-  for (const ch of title) n += ch.codePointAt(0)! <= 0xff ? 1 : 2;
+  for (let i = 0; i < title.length; i++) {
+    const c = title.charCodeAt(i);
+    // A surrogate pair is one character: its low half adds nothing.
+    if (c >= 0xdc00 && c <= 0xdfff) continue;
+    n += c <= 0xff ? 1 : 2;
+  }
   return n;
 }
 
@@ -272,7 +277,9 @@ function checkImages(
   if (!dim) return;
   const missing = new Map<string, string>();
   for (const sku of p.skus) {
-    if (typeof sku.imageUrl === 'string' && sku.imageUrl.trim() !== '') continue;
+    const url = sku.imageUrl;
+    // A link starts with a letter; only an empty or blank one needs the trim.
+    if (typeof url === 'string' && url !== '' && (url.charCodeAt(0) > 32 || url.trim() !== '')) continue;
     const spec = sku.specs.find((s) => s.pid === dim.pid);
     if (spec && !missing.has(spec.vid)) missing.set(spec.vid, spec.valueName);
   }
@@ -297,8 +304,9 @@ function checkPrices(
   rules: ImportRules,
   findings: Finding[],
 ) {
-  const zero = effective.skus.filter((s) => s.originalPriceCents === 0);
-  if (zero.length > 0) {
+  let zero: Sku[] | null = null;
+  for (const s of effective.skus) if (s.originalPriceCents === 0) (zero ??= []).push(s);
+  if (zero) {
     findings.push({
       id: 'zeroPrice:skus',
       kind: 'zeroPrice',
@@ -313,14 +321,22 @@ function checkPrices(
     });
   }
   if (!rules.price.enabled) return;
-  const before = new Map<string, number>();
-  for (const s of source.skus) if (s.originalPriceCents !== null) before.set(s.skuId, s.originalPriceCents);
+  // The effective copy keeps the source's SKU order; a map is made only if it does not.
+  const sources = source.skus;
+  let before: Map<string, number | null> | null = null;
+  const priceBefore = (s: Sku, i: number): number | null | undefined => {
+    const same = sources[i];
+    if (same?.skuId === s.skuId) return same.originalPriceCents;
+    before ??= new Map(sources.map((x) => [x.skuId, x.originalPriceCents]));
+    return before.get(s.skuId);
+  };
   let count = 0;
   let first: { sku: Sku; from: number; to: number } | null = null;
-  for (const s of effective.skus) {
-    const from = before.get(s.skuId);
+  for (let i = 0; i < effective.skus.length; i++) {
+    const s = effective.skus[i]!;
+    const from = priceBefore(s, i);
     const to = s.originalPriceCents;
-    if (from === undefined || to === null || to >= from) continue;
+    if (from === undefined || from === null || to === null || to >= from) continue;
     count++;
     first ??= { sku: s, from, to };
   }

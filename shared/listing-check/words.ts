@@ -262,29 +262,33 @@ export function htmlExcerpt(
   start: number,
   end: number,
 ): { text: string; start: number; end: number } {
+  // Pieces of text between tags, collected outward from the hit, as slices.
   let before = '';
-  for (let i = start - 1; i >= 0 && before.length < EXCERPT_SIDE; i--) {
-    const ch = html[i]!;
-    if (ch === '>') {
-      const open = html.lastIndexOf('<', i);
-      if (open === -1) break;
-      i = open;
-      if (breaks(html, open) && !before.startsWith(' ')) before = ' ' + before;
-      continue;
-    }
-    before = ch + before;
+  let need = EXCERPT_SIDE;
+  for (let i = start; i > 0 && need > 0;) {
+    const close = html.lastIndexOf('>', i - 1);
+    const from = Math.max(close + 1, i - need);
+    before = html.slice(from, i) + before;
+    need -= i - from;
+    if (need <= 0 || close === -1) break;
+    const open = html.lastIndexOf('<', close);
+    if (open === -1) break;
+    if (breaks(html, open) && !before.startsWith(' ')) before = ' ' + before;
+    i = open;
   }
   let after = '';
-  for (let i = end; i < html.length && after.length < EXCERPT_SIDE; i++) {
-    const ch = html[i]!;
-    if (ch === '<') {
-      const close = html.indexOf('>', i);
-      if (close === -1) break;
-      if (breaks(html, i) && !after.endsWith(' ')) after += ' ';
-      i = close;
-      continue;
-    }
-    after += ch;
+  need = EXCERPT_SIDE;
+  for (let i = end; i < html.length && need > 0;) {
+    let open = html.indexOf('<', i);
+    if (open === -1) open = html.length;
+    const to = Math.min(open, i + need);
+    after += html.slice(i, to);
+    need -= to - i;
+    if (need <= 0 || open === html.length) break;
+    const close = html.indexOf('>', open);
+    if (close === -1) break;
+    if (breaks(html, open) && !after.endsWith(' ')) after += ' ';
+    i = close + 1;
   }
   before = before.replace(/\s+/g, ' ').trimStart();
   after = after.replace(/\s+/g, ' ').trimEnd();
