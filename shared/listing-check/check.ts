@@ -77,16 +77,37 @@ export function cutTitle(title: string, limit: number): string {
 }
 
 const BUILT_IN_MATCHER = makeMatcher(BUILT_IN_WORDS);
-// One settings record is used for a whole library, so the last one's matcher is kept.
-let ownCache: { key: string; matcher: Matcher } | null = null;
+/** The matchers a product is scanned with, kept as arrays so their scanners are found by identity. */
+interface WordSets {
+  key: string;
+  words: readonly Matcher[];
+  /** `words` and a product's brand words, by the brand words' matcher. */
+  withBrand: Map<Matcher, readonly Matcher[]>;
+}
 
-function ownMatcher(words: readonly string[]): Matcher | null {
-  if (words.length === 0) return null;
-  const key = words.join('\n');
-  if (ownCache?.key !== key) {
-    ownCache = { key, matcher: makeMatcher(words.map((word) => ({ word, category: OWN_WORD_CATEGORY }))) };
+// One settings record is used for a whole library, so the last one's sets are kept.
+let wordSets: WordSets | null = null;
+
+function wordSetsOf(ownWords: readonly string[]): WordSets {
+  const key = ownWords.join('\n');
+  if (wordSets?.key !== key) {
+    const own =
+      ownWords.length === 0
+        ? null
+        : makeMatcher(ownWords.map((word) => ({ word, category: OWN_WORD_CATEGORY })));
+    wordSets = { key, words: own ? [BUILT_IN_MATCHER, own] : [BUILT_IN_MATCHER], withBrand: new Map() };
   }
-  return ownCache.matcher;
+  return wordSets;
+}
+
+function withBrand(sets: WordSets, brand: Matcher): readonly Matcher[] {
+  let list = sets.withBrand.get(brand);
+  if (!list) {
+    if (sets.withBrand.size >= 256) sets.withBrand.clear();
+    list = [...sets.words, brand];
+    sets.withBrand.set(brand, list);
+  }
+  return list;
 }
 
 function wordFix(entry: WordEntry, matched: string): Finding['fix'] {
@@ -111,8 +132,8 @@ export function checkListing(
   imageSizes?: ImageSizes,
 ): Finding[] {
   const findings: Finding[] = [];
-  const own = ownMatcher(settings.ownWords);
-  const words = own ? [BUILT_IN_MATCHER, own] : [BUILT_IN_MATCHER];
+  const sets = wordSetsOf(settings.ownWords);
+  const words = sets.words;
 
   // Title.
   const title = typeof effective.title === 'string' ? effective.title : '';
@@ -179,7 +200,7 @@ export function checkListing(
   const html = typeof effective.descHtml === 'string' ? effective.descHtml : '';
   if (html !== '') {
     const brandMatcher = rules.brand.enabled ? brandTokensMatcher(source, rules.brand.value) : null;
-    const matchers = brandMatcher ? [...words, brandMatcher] : words;
+    const matchers = brandMatcher ? withBrand(sets, brandMatcher) : words;
     const brandIndex = brandMatcher ? matchers.length - 1 : -1;
     for (const hit of tallyWords(html, matchers)) {
       const entry = hit.entry;

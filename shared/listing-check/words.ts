@@ -124,7 +124,11 @@ interface Scanner {
 
 const scanners = new Map<string, Scanner>();
 
+const scannerOfList = new WeakMap<readonly Matcher[], Scanner>();
+
 function scannerOf(matchers: readonly Matcher[]): Scanner {
+  const known = scannerOfList.get(matchers);
+  if (known) return known;
   let key = '';
   for (const m of matchers) key += `${m.serial},`;
   let scanner = scanners.get(key);
@@ -141,6 +145,7 @@ function scannerOf(matchers: readonly Matcher[]): Scanner {
     scanner = { matchers, table };
     scanners.set(key, scanner);
   }
+  scannerOfList.set(matchers, scanner);
   return scanner;
 }
 
