@@ -43,6 +43,7 @@ function main(): void {
   let findings = 0;
   const rulesMs: number[] = [];
   const checkMs: number[] = [];
+  const withoutDescMs: number[] = [];
   // Two discarded rounds warm both paths up; then they alternate.
   for (let round = -2; round < RUNS; round++) {
     let t = performance.now();
@@ -54,9 +55,15 @@ function main(): void {
       findings += checkListing(effectives[i]!, sources[i]!, RULES, SETTINGS, sizes[i]).length;
     }
     const check = performance.now() - t;
+    // The same check with the descriptions left out, to show what reading them costs.
+    const bare = effectives.map((e) => ({ ...e, descHtml: null }));
+    t = performance.now();
+    for (let i = 0; i < PRODUCTS; i++) checkListing(bare[i]!, sources[i]!, RULES, SETTINGS, sizes[i]);
+    const withoutDesc = performance.now() - t;
     if (round < 0) continue;
     rulesMs.push(rules);
     checkMs.push(check);
+    withoutDescMs.push(withoutDesc);
   }
   const ratios = pairRatios(checkMs, rulesMs);
   console.log(
@@ -65,6 +72,7 @@ function main(): void {
   );
   console.log(`  import rules applied to all    ${showSpread(rulesMs, 'ms')}`);
   console.log(`  the check over all             ${showSpread(checkMs, 'ms')}`);
+  console.log(`    of which without the descriptions ${showSpread(withoutDescMs, 'ms')}`);
   console.log(
     `    check ÷ rules, same round     ${showRatios(ratios)} (goal ≤ ${GOAL_RATIO}×) — ${verdict(median(ratios), GOAL_RATIO)}`,
   );
