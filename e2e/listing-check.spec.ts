@@ -54,6 +54,10 @@ test('a forbidden word shows as a badge, the filter keeps its product, and own w
   await section.getByLabel(/自定义禁用词/).fill('四件套');
   await section.getByRole('button', { name: '保存检查设置' }).click();
   await expect(section.getByText('检查设置已保存')).toBeVisible();
+  await section.scrollIntoViewIfNeeded();
+  const settingsShot = testInfo.outputPath('settings.png');
+  await page.screenshot({ path: settingsShot });
+  await testInfo.attach('settings', { path: settingsShot, contentType: 'image/png' });
   await page.getByRole('button', { name: '商品管理' }).click();
   await expect(card(page, demoProduct(1).title).getByText('1 项待处理')).toBeVisible();
 });

@@ -76,6 +76,10 @@ export function cutTitle(title: string, limit: number): string {
   return chars.slice(0, cut).join('').replace(TRAILING_BREAKS, '');
 }
 
+// At each place the longest listed word wins, so "最佳" is reported with its replacement "优选".
+// "最" is listed alone as well, because any "最…" is an absolute claim ("最舒适"); it is reported
+// without a replacement, and the few words that start with it but claim nothing ("最近", "最后",
+// "最终", "最初") are listed as its exceptions and passed over. "第一" works the same way.
 const BUILT_IN_MATCHER = makeMatcher(BUILT_IN_WORDS);
 /** The matchers a product is scanned with, kept as arrays so their scanners are found by identity. */
 interface WordSets {
