@@ -180,4 +180,6 @@ export const ARG_CHECKS = {
       return { ok: false, wrong: { field: 'fix', expected: 'fix' } };
     return { ok: true, arg: { ...checked.arg, fix: fix as LocalFixKind } };
   },
+  /** The product id, or null for anything that names no product. */
+  'product.findingsOf': (arg: unknown): string | null => (validateProductId(arg) ? null : (arg as string)),
 } as const satisfies { [N in InvokeName]?: (arg: unknown) => unknown };

@@ -41,6 +41,8 @@ export const BRIDGE_TABLE = {
     cards: rejects,
     setTitle: envelope,
     restoreTitle: envelope,
+    findings: rejects,
+    findingsOf: large(bare),
   },
   quota: { get: envelope },
   ledger: { get: large(envelope) },
@@ -68,6 +70,8 @@ export const BRIDGE_TABLE = {
   },
   // Links waiting to be imported, kept by the host so an import survives closing the app.
   importQueue: { read: bare, put: envelope, remove: envelope },
+  // The pre-listing check's settings.
+  listingCheck: { get: bare, set: bare },
 } as const satisfies Record<string, Record<string, OpSpec>>;
 
 export type BridgeTable = typeof BRIDGE_TABLE;

@@ -17,6 +17,7 @@ import type {
   UploadProgress,
   UploadResult,
 } from '../shared/types';
+import type { Finding, ListingCheckSetAnswer, ListingCheckSettings } from '../shared/listing-check/types';
 
 /** An expected failure: an upper-snake-case code and, as a rule, a Chinese message. */
 export interface Failure {
@@ -127,6 +128,9 @@ export interface BridgeOperations {
   'product.setTitle': { arg: SetTitleArgs; answer: TitleAnswer };
   /** The imported title again. */
   'product.restoreTitle': { arg: string; answer: TitleAnswer };
+  /** The JSON text of `FindingsMap`: the pre-listing check's tally of every product with findings. */
+  'product.findings': { arg: void; answer: string };
+  'product.findingsOf': { arg: string; answer: Finding[] };
   'quota.get': { arg: string; answer: QuotaAnswer };
   'ledger.get': { arg: LedgerArgs; answer: LedgerAnswer };
   'shell.openExternal': { arg: string; answer: boolean };
@@ -155,6 +159,8 @@ export interface BridgeOperations {
   'importQueue.put': { arg: QueuedLink[]; answer: OpResult };
   /** Entry ids. */
   'importQueue.remove': { arg: string[]; answer: OpResult };
+  'listingCheck.get': { arg: void; answer: ListingCheckSettings };
+  'listingCheck.set': { arg: ListingCheckSettings; answer: ListingCheckSetAnswer };
 }
 
 /** Event name → payload. */

@@ -79,6 +79,11 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'importQueue.read': () => [],
   'importQueue.put': () => ({ ...BRIDGE_UNAVAILABLE }),
   'importQueue.remove': () => ({ ...BRIDGE_UNAVAILABLE }),
+  // Without a host nothing is checked, so nothing is found.
+  'product.findings': () => '{}',
+  'product.findingsOf': () => [],
+  'listingCheck.get': fails,
+  'listingCheck.set': fails,
 };
 
 /** Subscriptions the bridge lacks deliver nothing; ending them does nothing. */

@@ -37,4 +37,8 @@ export const HOST_HANDLER_ORDER = [
   'importQueue.read',
   'importQueue.put',
   'importQueue.remove',
+  'product.findings',
+  'product.findingsOf',
+  'listingCheck.get',
+  'listingCheck.set',
 ];

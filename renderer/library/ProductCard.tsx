@@ -2,6 +2,8 @@
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { CardItem } from '../../shared/card-item';
 import type { ImportEntry } from '../products/LibraryProvider';
+import type { FindingsCount } from '../../shared/listing-check/types';
+import { FindingsBadge } from '../findings/FindingsBadge';
 import { ExtLink } from './ExtLink';
 import { failedItemId, vtImageName } from './links';
 import { PlaceholderActions } from './PlaceholderActions';
@@ -26,6 +28,8 @@ export interface ProductCardProps {
   priceRuleOn: boolean;
   onToggleSelect(key: string): void;
   onOpen(productId: string): void;
+  /** The pre-listing check's tally of this product; none when it found nothing. */
+  findings?: FindingsCount;
 }
 
 function isActivation(e: KeyboardEvent) {
@@ -43,6 +47,7 @@ export const ProductCard = memo(function ProductCard({
   priceRuleOn,
   onToggleSelect,
   onOpen,
+  findings,
 }: ProductCardProps) {
   const id = product.productId;
   const uploading = badge === 'uploading';
@@ -85,6 +90,7 @@ export const ProductCard = memo(function ProductCard({
           <ExtLink product={product} />
         </div>
         <div className="lib-card__shop">{product.shop || '—'}</div>
+        {findings && <FindingsBadge count={findings.count} blocks={findings.blocks} />}
         <div className="lib-card__price">
           <PriceLabel
             storedCents={product.cheapest?.priceCents ?? null}

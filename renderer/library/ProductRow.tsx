@@ -2,6 +2,8 @@
 import { ArrowRight } from 'lucide-react';
 import { memo } from 'react';
 import type { CardItem } from '../../shared/card-item';
+import type { FindingsCount } from '../../shared/listing-check/types';
+import { FindingsBadge } from '../findings/FindingsBadge';
 import { HoverZoomTrigger } from '../shell/HoverZoom';
 import { ExtLink } from './ExtLink';
 import type { PlaceholderCardProps } from './ProductCard';
@@ -32,6 +34,8 @@ export interface ProductRowProps {
   priceRuleOn: boolean;
   onToggleSelect(key: string): void;
   onOpen(productId: string): void;
+  /** The pre-listing check's tally of this product; none when it found nothing. */
+  findings?: FindingsCount;
 }
 
 // Memoised: a long library re-renders on every keystroke of the search.
@@ -44,6 +48,7 @@ export const ProductRow = memo(function ProductRow({
   priceRuleOn,
   onToggleSelect,
   onOpen,
+  findings,
 }: ProductRowProps) {
   const id = product.productId;
   const cover = product.thumb;
@@ -83,6 +88,7 @@ export const ProductRow = memo(function ProductRow({
       </div>
       <div className="lib-row__status">
         <ProductStatusBadge kind={badge} />
+        {findings && <FindingsBadge count={findings.count} blocks={findings.blocks} />}
       </div>
       <button
         type="button"
