@@ -26,6 +26,7 @@ import { missingFieldsText } from './missing';
 import { PriceBand } from './PriceBand';
 import { SkuTable } from './SkuTable';
 import { TitleEditor } from './TitleEditor';
+import { ProductFindingsSection } from '../findings';
 import { useBackKeys } from './useBackKeys';
 import { VideoPane } from './VideoPane';
 import './detail.css';
@@ -81,6 +82,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
     detailProduct,
     saveTitle,
     restoreTitle,
+    applyTitle,
   } = useDetail();
   const { rules, effectiveSnapshot } = useRules();
   const toast = useToast();
@@ -238,6 +240,12 @@ export function ProductDetail({ product }: ProductDetailProps) {
           )}
         </div>
       </div>
+
+      <ProductFindingsSection
+        key={id}
+        productId={id}
+        onApplyTitle={applyTitle}
+      />
 
       <AttributeList
         key={id}

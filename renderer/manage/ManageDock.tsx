@@ -1,7 +1,8 @@
 // The dock of the management screen: the actions on the selection (select all, one-click
 // upload, CSV export, delete) and on every failed import (retry all, clear), with the dialogs
 // they open.
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useFindingsConfirm } from '../findings';
 import { FileSpreadsheet, Loader2, RotateCw, Upload, X } from 'lucide-react';
 import { MiaoshouExportResultModal } from '../miaoshou/MiaoshouExportResultModal';
 import { useMiaoshou } from '../miaoshou/MiaoshouProvider';
@@ -42,6 +43,9 @@ export function ManageDock({ open, items, onOpenProduct }: ManageDockProps) {
   } = useLibrary();
   const csvExport = useCsvExport();
   const uploadFlow = useUploadFlow(csvExport);
+  const openFromCheck = useCallback((id: string) => onOpenProduct?.(id), [onOpenProduct]);
+  const exportCheck = useFindingsConfirm('导出', openFromCheck);
+  const uploadCheck = useFindingsConfirm('上货', openFromCheck);
   const { uploading } = useUploads();
   const toast = useToast();
   const connected = useMiaoshou().status === 'connected';
@@ -103,6 +107,30 @@ export function ManageDock({ open, items, onOpenProduct }: ManageDockProps) {
     void runDeletion(clearFailed, `已清除 ${failedLinks} 个失败链接`);
   };
 
+  // The pre-listing check comes first: products whose findings block stay behind.
+  // One check at a time: a second click while the findings are read starts nothing.
+  const checking = useRef(false);
+  const checked = async (step: typeof exportCheck, ids: readonly string[]) => {
+    if (checking.current) return null;
+    checking.current = true;
+    try {
+      const titles = new Map(products.map((p) => [p.productId, p.title]));
+      const go = await step.confirm(ids.map((id) => ({ id, title: titles.get(id) ?? id })));
+      return go && go.length > 0 ? go : null;
+    } finally {
+      checking.current = false;
+    }
+  };
+  const exportSelected = async () => {
+    if (csvExport.exporting) return;
+    const go = await checked(exportCheck, selectedProductIds);
+    if (go) await csvExport.handleExportCsv(go);
+  };
+  const uploadSelected = async () => {
+    const go = await checked(uploadCheck, selectedProductIds);
+    if (go) uploadFlow.handleUploadClick(go);
+  };
+
   const onRest = (ids: string[], from: 'export' | 'upload') => {
     if (from === 'upload') uploadFlow.uploadRest(ids);
     else void csvExport.handleExportCsv(ids);
@@ -140,7 +168,7 @@ export function ManageDock({ open, items, onOpenProduct }: ManageDockProps) {
           disabled={selectedProductIds.length === 0 || uploading || !connected || deleting}
           title={connected ? undefined : '请先在左侧登录妙手'}
           aria-busy={uploading}
-          onClick={() => uploadFlow.handleUploadClick(selectedProductIds)}
+          onClick={() => void uploadSelected()}
         >
           {uploading ? (
             <Loader2 size={14} className="spin" aria-hidden="true" />
@@ -155,7 +183,7 @@ export function ManageDock({ open, items, onOpenProduct }: ManageDockProps) {
           title="导出商品表格"
           disabled={selectedProductIds.length === 0 || csvExport.exporting || deleting}
           aria-busy={csvExport.exporting}
-          onClick={() => void csvExport.handleExportCsv(selectedProductIds)}
+          onClick={() => void exportSelected()}
         >
           {csvExport.exporting ? (
             <Loader2 size={14} className="spin" aria-hidden="true" />
@@ -220,6 +248,8 @@ export function ManageDock({ open, items, onOpenProduct }: ManageDockProps) {
           onConfirm={uploadFlow.confirmUpload}
         />
       )}
+      {exportCheck.dialog}
+      {uploadCheck.dialog}
       <MiaoshouExportResultModal
         result={csvExport.result}
         products={products}
