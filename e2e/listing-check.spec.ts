@@ -1,6 +1,8 @@
 // The pre-listing check in the real app: a forbidden word in a title shows on its card, the
 // 有待处理项 filter keeps only such products, and an own word saved in 导入设置 counts at once.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { expect, test, type Page } from '@playwright/test';
 import { type RunningApp, signInMock, startApp, stopAfterTest, tempDir } from './helpers';
 import { demoProduct, seedLibrary } from './library-seed';
@@ -60,4 +62,48 @@ test('a forbidden word shows as a badge, the filter keeps its product, and own w
   await testInfo.attach('settings', { path: settingsShot, contentType: 'image/png' });
   await page.getByRole('button', { name: '商品管理' }).click();
   await expect(card(page, demoProduct(1).title).getByText('1 项待处理')).toBeVisible();
+});
+
+test('a forbidden word in a title: badge, the export check lists it, one click fixes it, the CSV carries the fix', async ({}, testInfo) => {
+  const home = tempDir('kx-e2e-check-fix-');
+  const out = path.join(tempDir('kx-e2e-check-out-'), '上架.csv');
+  const claim = { ...demoProduct(0), title: '青禾 顶级陶瓷马克杯' };
+  const plain = demoProduct(1);
+  seedLibrary(path.join(home, 'data'), [claim, plain]);
+  app = await startApp({ VITE_USE_MOCK: '1', KESTRIX_SAVE_DIALOG: out }, home);
+  const { page } = await app.connect();
+  await signInMock(page);
+
+  await expect(card(page, claim.title).getByText('1 项待处理')).toBeVisible();
+  for (const title of [claim.title, plain.title]) await card(page, title).getByRole('checkbox').check();
+  await page.getByRole('button', { name: '导出', exact: true }).click();
+
+  // The blocking word keeps the product back; the other one could go alone.
+  const check = page.getByRole('dialog', { name: '上架前检查' });
+  await expect(check).toContainText('标题含有极限用语「顶级」');
+  await expect(check.getByRole('button', { name: '跳过 1 个，导出其余 1 个' })).toBeVisible();
+  const shot = testInfo.outputPath('export-check.png');
+  await page.screenshot({ path: shot });
+  await testInfo.attach('export-check', { path: shot, contentType: 'image/png' });
+  await check.getByRole('button', { name: '去处理' }).click();
+
+  // One click on the detail screen.
+  const section = page.getByRole('region', { name: '上架前检查' });
+  await section.getByRole('button', { name: '改为「高端」' }).click();
+  await expect(section.getByText('未发现问题，可以上架')).toBeVisible();
+  await expect(page.locator('.dt-title')).toHaveText('青禾 高端陶瓷马克杯');
+  await page.keyboard.press('Escape');
+
+  const fixed = card(page, '青禾 高端陶瓷马克杯');
+  await expect(fixed).toBeVisible();
+  await expect(fixed.getByText(/项待处理/)).toHaveCount(0);
+  await page.getByRole('button', { name: '导出', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '导出成功' })).toBeVisible();
+
+  const rows = parse(fs.readFileSync(out, 'utf8')) as string[][];
+  const products = rows.slice(1).filter((r) => r[0] !== '');
+  expect(products.map((r) => [r[1], r[2]])).toEqual([
+    [claim.productId, '青禾 高端陶瓷马克杯'],
+    [plain.productId, plain.title],
+  ]);
 });
