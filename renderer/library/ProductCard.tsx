@@ -90,8 +90,11 @@ export const ProductCard = memo(function ProductCard({
           <ExtLink product={product} />
         </div>
         <div className="lib-card__shop">{product.shop || '—'}</div>
-        {findings && <FindingsBadge count={findings.count} blocks={findings.blocks} />}
+        {/* The badge shares the price line, so a card with findings is no taller than the others. */}
         <div className="lib-card__price">
+          {findings && (
+            <FindingsBadge count={findings.count} blocks={findings.blocks} className="lib-card__findings" />
+          )}
           <PriceLabel
             storedCents={product.cheapest?.priceCents ?? null}
             effectiveCents={effectiveCents}
