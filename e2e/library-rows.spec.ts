@@ -83,6 +83,16 @@ async function cardFits(page: Page) {
   });
 }
 
+/** How much taller a row is than the tallest product card drawn in it. */
+async function rowSlack(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const grid = document.querySelector<HTMLElement>('.mg-grid')!;
+    const row = parseFloat(getComputedStyle(grid).gridAutoRows);
+    const cards = [...grid.querySelectorAll<HTMLElement>(':scope > article[aria-label^="商品："]')];
+    return row - Math.max(...cards.map((c) => c.getBoundingClientRect().height));
+  });
+}
+
 async function snap(page: Page, testInfo: TestInfo, name: string) {
   await page.waitForTimeout(400);
   const file = testInfo.outputPath(`${name}.png`);
@@ -114,6 +124,12 @@ test('a grid whose first row is failed imports keeps every product card whole', 
   await page.setViewportSize({ width: Math.max(900, size.width - 300), height: size.height });
   await page.waitForTimeout(200);
   expect((await cardFits(page)).problems).toEqual([]);
+  // And wide again: the rows shrink back to what the cards need, failures (which fill their
+  // row) included, instead of keeping the height of the narrower columns.
+  await page.setViewportSize(size);
+  await page.waitForTimeout(200);
+  expect((await cardFits(page)).problems).toEqual([]);
+  expect(await rowSlack(page)).toBeLessThanOrEqual(2);
 
   // Once the failures are gone the first row is products; nothing is cut either way.
   await dock.getByRole('button', { name: '清除失败' }).click();

@@ -102,7 +102,7 @@ export function VirtualItems<T>({
     if (grid.children.length > 0) {
       // The tallest cell drawn sets every row, so mixed cards keep one rhythm and none is cut.
       const cells = Array.from(grid.children) as HTMLElement[];
-      const drawn = cells.reduce((h, cell) => Math.max(h, cell.getBoundingClientRect().height), 0);
+      const drawn = cells.reduce((h, cell) => Math.max(h, neededHeight(cell)), 0);
       if (drawn > 0) height = drawn;
     }
     if (height <= 0) return;
@@ -219,6 +219,24 @@ export function VirtualItems<T>({
       </div>
     </div>
   );
+}
+
+/**
+ * The height a cell's content needs. A cell that fills its row (a min-height in percent) is as
+ * tall as the row, so its box would hold the row at its tallest for good: it is measured to the
+ * bottom of its lowest child instead.
+ */
+function neededHeight(cell: HTMLElement): number {
+  const box = cell.getBoundingClientRect();
+  const style = getComputedStyle(cell);
+  if (!style.minHeight.endsWith('%')) return box.height;
+  let bottom = box.top;
+  for (const child of Array.from(cell.children)) {
+    const own = getComputedStyle(child);
+    if (own.position === 'absolute' || own.position === 'fixed') continue;
+    bottom = Math.max(bottom, child.getBoundingClientRect().bottom + parseFloat(own.marginBottom));
+  }
+  return bottom - box.top + parseFloat(style.paddingBottom) + parseFloat(style.borderBottomWidth);
 }
 
 // The items stay direct children of the grid, so the stylesheet's layout applies unchanged.
