@@ -122,3 +122,33 @@ describe('dock export', () => {
     expect(spies.setDetailProductId).toHaveBeenCalledWith('1001');
   });
 });
+
+describe('the check before the dock export', () => {
+  it('holds back a product whose finding blocks, and exports the rest once the operator goes on', async () => {
+    bridge.set({
+      'product.findings': () => JSON.stringify({ '1001': { count: 1, blocks: 1 } }),
+      'product.findingsOf': () => [
+        {
+          id: 'forbiddenWord:title:顶级',
+          kind: 'forbiddenWord',
+          severity: 'blocks',
+          field: 'title',
+          text: 'Apple 顶级手机壳',
+          start: 6,
+          end: 8,
+          message: '标题含有极限用语「顶级」',
+          fix: { kind: 'replace', from: '顶级', to: '高端' },
+        },
+      ],
+    });
+    renderScreen(['1001', '1003']);
+    await act(async () => {});
+    await act(async () => fireEvent.click(exportButton()));
+    const check = screen.getByRole('dialog', { name: '上架前检查' });
+    expect(check.textContent).toContain('标题含有极限用语「顶级」');
+    expect(bridge.callsOf('miaoshou.exportCsv')).toEqual([]);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '跳过 1 个，导出其余 1 个' })));
+    expect(bridge.callsOf('miaoshou.exportCsv')).toEqual([['1003']]);
+  });
+});
