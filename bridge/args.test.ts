@@ -50,6 +50,14 @@ describe('argument checks at the bridge edge', () => {
     ['image.process', { productId: 'p1' }, { field: 'accessToken', expected: 'text' }],
     ['image.setVersion', { productId: 'p1', url: 'u' }, { field: 'file', expected: 'text' }],
     ['image.revert', ['p1'], { field: 'productId', invalid: { code: 'INVALID_PRODUCT_ID' } }],
+    ['image.localFix', { productId: 'p1', urls: ['a'], fix: 'whiteBg' }, { ok: true }],
+    ['image.localFix', { productId: 'p1', fix: 'square800' }, { field: 'urls', expected: 'texts' }],
+    [
+      'image.localFix',
+      { productId: 'p1', urls: ['a'], fix: 'constructor' },
+      { field: 'fix', expected: 'fix' },
+    ],
+    ['image.localFix', { productId: 'p1', urls: ['a'] }, { field: 'fix', expected: 'text' }],
   ])('%s of %j', (name, arg, expected) => {
     const answer = check(name, arg) as { ok: boolean; wrong?: unknown };
     if ('ok' in (expected as object)) expect(answer.ok).toBe(true);

@@ -2,7 +2,9 @@
 // the edge, before any work. A check gives the argument in the form its handler works with, or
 // says what was wrong; the answer to a wrong argument stays the handler's own.
 import { isRecord } from '../shared/is-record';
+import { LOCAL_FIXES } from '../shared/process-state';
 import { validateProductId, type InvalidProductId } from '../shared/product-id';
+import type { LocalFixKind } from '../shared/types';
 import type { InvokeName } from './table';
 import type { LoginArgs, RegisterArgs } from './types';
 
@@ -24,7 +26,7 @@ export interface FetchArg {
 /** What an image operation's argument got wrong: its product id, or the first field of the wrong type. */
 export type ImageArgWrong =
   | { field: 'productId'; invalid: InvalidProductId }
-  | { field: string; expected: 'text' | 'texts' | 'boolean' };
+  | { field: string; expected: 'text' | 'texts' | 'boolean' | 'fix' };
 
 export type ImageArgCheck<T> = { ok: true; arg: T } | { ok: false; wrong: ImageArgWrong };
 
@@ -111,6 +113,11 @@ export const ARG_CHECKS = {
     if (entryId !== undefined && !isText(entryId)) return null;
     return { url: arg.url, accessToken: arg.accessToken, entryId };
   },
+  /** The title is checked by the handler, which says what is wrong with it. */
+  'product.setTitle': (arg: unknown): { productId: string; title: unknown } | null =>
+    isRecord(arg) && isText(arg.productId) && !validateProductId(arg.productId)
+      ? { productId: arg.productId, title: arg.title }
+      : null,
   /** The access token. */
   'quota.get': (arg: unknown): string | null => (isText(arg) ? arg : null),
   'ledger.get': ledgerArg,
@@ -159,4 +166,20 @@ export const ARG_CHECKS = {
       ['url', 'text', false],
       ['file', 'text', false],
     ]),
+  /** The fix must be one the host makes; a wrong one is reported as the field of the wrong type. */
+  'image.localFix': (
+    arg: unknown,
+  ): ImageArgCheck<{ productId: string; urls: string[]; fix: LocalFixKind }> => {
+    const checked = imageArg<{ productId: string; urls: string[]; fix: string }>(arg, [
+      ['urls', 'texts', false],
+      ['fix', 'text', false],
+    ]);
+    if (!checked.ok) return checked;
+    const { fix } = checked.arg;
+    if (!LOCAL_FIXES.includes(fix as LocalFixKind))
+      return { ok: false, wrong: { field: 'fix', expected: 'fix' } };
+    return { ok: true, arg: { ...checked.arg, fix: fix as LocalFixKind } };
+  },
+  /** The product id, or null for anything that names no product. */
+  'product.findingsOf': (arg: unknown): string | null => (validateProductId(arg) ? null : (arg as string)),
 } as const satisfies { [N in InvokeName]?: (arg: unknown) => unknown };

@@ -33,7 +33,17 @@ const large = <S extends InvokeSpec>(spec: S) => ({ ...spec, large: true as cons
 
 export const BRIDGE_TABLE = {
   auth: { register: envelope, login: envelope, refresh: envelope, logout: envelope },
-  product: { fetch: envelope, list: large(rejects), read: large(bare), delete: rejects, cards: rejects },
+  product: {
+    fetch: envelope,
+    list: large(rejects),
+    read: large(bare),
+    delete: rejects,
+    cards: rejects,
+    setTitle: envelope,
+    restoreTitle: envelope,
+    findings: rejects,
+    findingsOf: large(bare),
+  },
   quota: { get: envelope },
   ledger: { get: large(envelope) },
   shell: { openExternal: bare, showItemInFolder: envelope },
@@ -56,7 +66,12 @@ export const BRIDGE_TABLE = {
     setVersion: bare,
     resolveRefs: bare,
     onProgress: subscribe,
+    localFix: envelope,
   },
+  // Links waiting to be imported, kept by the host so an import survives closing the app.
+  importQueue: { read: bare, put: envelope, remove: envelope },
+  // The pre-listing check's settings.
+  listingCheck: { get: bare, set: bare },
 } as const satisfies Record<string, Record<string, OpSpec>>;
 
 export type BridgeTable = typeof BRIDGE_TABLE;

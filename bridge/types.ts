@@ -5,16 +5,19 @@ import type {
   ImageProgressEvent,
   ImageRef,
   ImportRules,
+  LocalFixKind,
   LedgerEntry,
   LedgerQuery,
   MiaoshouStatus,
   ProcessState,
   ProductListItem,
+  ProductRead,
   ProductSnapshot,
   QuotaBalance,
   UploadProgress,
   UploadResult,
 } from '../shared/types';
+import type { Finding, ListingCheckSetAnswer, ListingCheckSettings } from '../shared/listing-check/types';
 
 /** An expected failure: an upper-snake-case code and, as a rule, a Chinese message. */
 export interface Failure {
@@ -47,6 +50,12 @@ export interface FetchArgs {
   accessToken: string;
   entryId: string;
 }
+
+export interface SetTitleArgs {
+  productId: string;
+  title: string;
+}
+export type TitleAnswer = OpResult<{ product: ProductRead }>;
 
 export type QuotaAnswer = OpResult<{ import: QuotaBalance; image: QuotaBalance }>;
 
@@ -81,6 +90,13 @@ export interface ProcessArgs {
 }
 export type ProcessAnswer = OpResult<{ batchId: string }>;
 
+/** A free fix of the given images, made on this machine; progress comes as `image.onProgress`. */
+export interface LocalFixArgs {
+  productId: string;
+  urls: string[];
+  fix: LocalFixKind;
+}
+
 /** Failure answers of `revert` and `setVersion` stand beside the bare state. */
 export type ImageStateAnswer = ProcessState | Failure;
 
@@ -88,6 +104,12 @@ export type ImageStateAnswer = ProcessState | Failure;
 export type SecretName = 'refreshToken' | 'rememberedPassword';
 /** How the host protects secrets at rest on this machine. */
 export type SecretProtection = 'os-keychain' | 'encrypted-file' | 'unavailable';
+
+/** A link waiting to be imported, under the id of its import entry. */
+export interface QueuedLink {
+  id: string;
+  url: string;
+}
 
 /** Operation name → argument and answer. */
 export interface BridgeOperations {
@@ -97,10 +119,18 @@ export interface BridgeOperations {
   'auth.logout': { arg: LogoutArgs; answer: { ok: true } };
   'product.fetch': { arg: FetchArgs; answer: OpResult<{ snapshot: ProductSnapshot }> };
   'product.list': { arg: void; answer: ProductListItem[] };
-  'product.read': { arg: string; answer: ProductSnapshot | null };
+  /** The snapshot with the operator's title edit applied, and what the imported title was. */
+  'product.read': { arg: string; answer: ProductRead | null };
   'product.delete': { arg: string; answer: OpResult };
   /** The JSON text of `LibraryCards`: already one text, so it crosses every transport as it is. */
   'product.cards': { arg: void; answer: string };
+  /** The operator's own title, kept beside the snapshot; answers the product as it now reads. */
+  'product.setTitle': { arg: SetTitleArgs; answer: TitleAnswer };
+  /** The imported title again. */
+  'product.restoreTitle': { arg: string; answer: TitleAnswer };
+  /** The JSON text of `FindingsMap`: the pre-listing check's tally of every product with findings. */
+  'product.findings': { arg: void; answer: string };
+  'product.findingsOf': { arg: string; answer: Finding[] };
   'quota.get': { arg: string; answer: QuotaAnswer };
   'ledger.get': { arg: LedgerArgs; answer: LedgerAnswer };
   'shell.openExternal': { arg: string; answer: boolean };
@@ -123,6 +153,14 @@ export interface BridgeOperations {
   'image.revert': { arg: { productId: string; url: string }; answer: ImageStateAnswer };
   'image.setVersion': { arg: { productId: string; url: string; file: string }; answer: ImageStateAnswer };
   'image.resolveRefs': { arg: string[]; answer: Record<string, ImageRef | null> };
+  /** Answers once every image has ended, as `image.process` does. */
+  'image.localFix': { arg: LocalFixArgs; answer: ProcessAnswer };
+  'importQueue.read': { arg: void; answer: QueuedLink[] };
+  'importQueue.put': { arg: QueuedLink[]; answer: OpResult };
+  /** Entry ids. */
+  'importQueue.remove': { arg: string[]; answer: OpResult };
+  'listingCheck.get': { arg: void; answer: ListingCheckSettings };
+  'listingCheck.set': { arg: ListingCheckSettings; answer: ListingCheckSetAnswer };
 }
 
 /** Event name → payload. */

@@ -77,6 +77,47 @@ test('a product without prices stops the export and is listed once', async () =>
   await expect(dialog).toBeHidden();
 });
 
+test('"导出其余" exports the complete products of a selection with an incomplete one', async () => {
+  const file = path.join(tempDir('kx-e2e-export-out-'), '其余.csv');
+  const page = await open(file);
+  await pick(page, C.title);
+  await pick(page, B.title);
+  await pick(page, A.title);
+  await page.getByRole('button', { name: '导出', exact: true }).click();
+
+  const refused = page.getByRole('dialog', { name: '无法导出' });
+  await expect(refused).toContainText('以下商品缺少必填信息（标题 / 价格），请补全后再导出：');
+  await expect(refused).toContainText('（缺价格）');
+  expect(fs.existsSync(file)).toBe(false);
+  await page.screenshot({ path: test.info().outputPath('export-rest-offer.png') });
+  await refused.getByRole('button', { name: '导出其余 2 件' }).click();
+
+  const done = page.getByRole('dialog', { name: '导出成功' });
+  await expect(done).toContainText(`文件位置：${file}`);
+  const rows = parse(fs.readFileSync(file, 'utf8'), { relaxColumnCount: false }) as string[][];
+  const productRows = rows.slice(1).filter((r) => r[0] !== '');
+  // In the order picked, without the one left out.
+  expect(productRows.map((r) => [r[0], r[1], r[2]])).toEqual([
+    ['1', B.productId, B.title],
+    ['2', A.productId, A.title],
+  ]);
+  expect(rows.some((r) => r.includes(C.productId))).toBe(false);
+  expect(rows).toHaveLength(1 + 2 * 10);
+});
+
+test('a product the export refused opens its detail screen from the list', async () => {
+  const page = await open(path.join(tempDir('kx-e2e-export-out-'), 'never.csv'));
+  await pick(page, C.title);
+  await page.getByRole('button', { name: '导出', exact: true }).click();
+  const refused = page.getByRole('dialog', { name: '无法导出' });
+  // Only incomplete products: there is no rest to export.
+  await expect(refused.getByRole('button', { name: /其余/ })).toHaveCount(0);
+  await refused.getByRole('button', { name: C.title }).click();
+  await expect(refused).toBeHidden();
+  await expect(page.getByRole('heading', { name: C.title })).toBeVisible();
+  await expect(page.getByRole('button', { name: '返回商品列表' })).toBeVisible();
+});
+
 test('cancelling the save dialog shows nothing', async () => {
   const page = await open('cancel');
   await pick(page, A.title);

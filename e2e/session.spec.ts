@@ -94,5 +94,5 @@ test('links still to come when the session ends mid-batch come back after the ne
   for (const [i, id] of ids.entries()) {
     await expect(page.locator(`[data-key="${id}"], [title="${links[i]}"]`)).toHaveCount(1);
   }
-  await expect(page.getByRole('button', { name: '重试' }).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: '重试', exact: true }).first()).toBeVisible();
 });

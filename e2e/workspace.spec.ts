@@ -96,7 +96,7 @@ test('import three links with one failing, find the failure after a restart, and
   page = await restart(home);
   await expect(page.getByText('导入额度不足，请前往「额度·账单」页充值')).toBeVisible();
   expect(await backend.admin(['grant', EMAIL, 'import', '5'])).toBe(0);
-  await page.getByRole('button', { name: '重试' }).click();
+  await page.getByRole('button', { name: '重试', exact: true }).click();
   await expect(page.getByText('导入额度不足，请前往「额度·账单」页充值')).toHaveCount(0, { timeout: 10_000 });
   await page.getByRole('button', { name: '列表视图' }).click();
   await expect(page.locator('[data-key="634567890"]')).toBeVisible();

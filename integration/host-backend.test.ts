@@ -107,7 +107,7 @@ describe('the host against the reference back-end', () => {
         ['entry-2', 'error'],
       ]),
     );
-    expect((await products.read('612345678'))?.productId).toBe('612345678');
+    expect((await products.read('612345678'))?.snapshot.productId).toBe('612345678');
 
     expect(await account.quota(token)).toMatchObject({
       ok: true,

@@ -166,6 +166,25 @@ describe('one-click upload against the stand-ins', () => {
     expect(lines.length).toBeGreaterThanOrEqual(10);
   });
 
+  it("sends the operator's own title, kept beside the snapshot, as the export does", async () => {
+    storeProducts(A, B);
+    expect(await createProductStore(dataDir).setTitle('A1', '我改过的标题 加厚防摔')).toBe(true);
+    const sent: string[] = [];
+    const client = createHostHttpClient({ proxy: devsites.proxyUrl });
+    const http: HttpClient = (request) => {
+      if (request.method === 'PUT' && request.body !== undefined) {
+        sent.push(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body));
+      }
+      return client(request);
+    };
+    expect((await upload(['A1', 'B2'], { http })).answer).toEqual({ ok: true, uploadedCount: 2 });
+    expect(devsites.records().imports[0]!.fileName).toMatch(/^Zorvan_我改过的标题/);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('我改过的标题 加厚防摔');
+    expect(sent[0]).not.toContain(TITLE);
+    expect(sent[0]).toContain('第二件');
+  });
+
   it('puts the file without any cookie although the partition holds one for the object store', async () => {
     storeProducts(A);
     const trap = (await partition.session.cookies()).find((c) => c.name === 'trap');

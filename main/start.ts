@@ -6,8 +6,10 @@ import { createCrashHandler } from './crash-log';
 import { createHandlerRegistry, type Logger } from './bridge-host';
 import { createImageProcessing, registerImages } from './images/register';
 import { createKestrixImgHandler } from './images/scheme';
+import { registerImportQueue } from './import-queue/register';
 import { registerMiaoshouConnection, registerMiaoshouExport } from './miaoshou/register';
 import { createProductionSessionManager, realTimer, realWait } from './miaoshou/session-manager';
+import { registerListingCheck } from './listing-check/register';
 import { registerProducts } from './products/register';
 import { resolveBackendBase, resolveDataDir } from './resolve';
 import { registerRules } from './rules/register';
@@ -132,6 +134,11 @@ export async function startHost(deps: HostDeps): Promise<HostRuntime | null> {
 
   // The secret store of the UI's session (an addition to the fixed operations).
   registerSecrets(registry, { shell, log });
+
+  // The links waiting to be imported.
+  registerImportQueue(registry, { dataDir, log, now });
+  // The pre-listing check over the library, judged as the export would send each product.
+  registerListingCheck(registry, { dataDir, productStore: products.store, rules, log });
 
   const missing = registry.missing();
   if (missing.length > 0) throw new Error(`bridge operations without a handler: ${missing.join(', ')}`);

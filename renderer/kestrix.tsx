@@ -26,6 +26,12 @@ export class BridgeUnavailableError extends Error {
 
 const fails = 'fails' as const;
 
+const TITLE_UNAVAILABLE: Failure = {
+  ok: false,
+  code: 'UNAVAILABLE',
+  message: '现在无法修改标题，请重启应用后重试',
+};
+
 /**
  * The answer of each operation the bridge lacks. "fails" rejects the call, which its callers
  * already take as a failure of that operation; the others answer as given. Callers that say
@@ -42,6 +48,8 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'product.read': fails,
   'product.delete': fails,
   'product.cards': fails,
+  'product.setTitle': () => ({ ...TITLE_UNAVAILABLE }),
+  'product.restoreTitle': () => ({ ...TITLE_UNAVAILABLE }),
   'quota.get': () => ({ ...BRIDGE_UNAVAILABLE }),
   'ledger.get': () => ({ ...BRIDGE_UNAVAILABLE }),
   'shell.openExternal': () => false,
@@ -67,6 +75,15 @@ const WITHOUT_HOST: { [N in OpName]: typeof fails | (() => AnswerOf<N>) } = {
   'image.revert': fails,
   'image.setVersion': fails,
   'image.resolveRefs': fails,
+  'image.localFix': () => ({ ...BRIDGE_UNAVAILABLE }),
+  'importQueue.read': () => [],
+  'importQueue.put': () => ({ ...BRIDGE_UNAVAILABLE }),
+  'importQueue.remove': () => ({ ...BRIDGE_UNAVAILABLE }),
+  // Without a host nothing is checked, so nothing is found.
+  'product.findings': () => '{}',
+  'product.findingsOf': () => [],
+  'listingCheck.get': fails,
+  'listingCheck.set': fails,
 };
 
 /** Subscriptions the bridge lacks deliver nothing; ending them does nothing. */

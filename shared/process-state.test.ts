@@ -107,6 +107,38 @@ describe('checkProcessState', () => {
       ['version-dropped'],
     ],
     [
+      'local versions beside service ones, and local marks of the wrong kind',
+      {
+        currentVersion: 'images/processed/aa-v3.jpg',
+        versions: [
+          v1,
+          { ...v2, resultUrl: '', idempotencyKey: '', local: 'yes', fix: 'whiteBg' },
+          {
+            ...version('images/processed/aa-v3.jpg'),
+            resultUrl: '',
+            idempotencyKey: '',
+            local: true,
+            fix: 'square800',
+          },
+          { ...version('images/processed/aa-v4.jpg'), local: true, fix: 'sepia' },
+        ],
+      },
+      {
+        currentVersion: 'images/processed/aa-v3.jpg',
+        versions: [
+          v1,
+          {
+            ...version('images/processed/aa-v3.jpg'),
+            resultUrl: '',
+            idempotencyKey: '',
+            local: true,
+            fix: 'square800',
+          },
+        ],
+      },
+      ['version-dropped', 'version-dropped'],
+    ],
+    [
       'a second version with the same file',
       { currentVersion: v1.file, versions: [v1, { ...v1, prompt: 'again' }] },
       { currentVersion: v1.file, versions: [v1] },

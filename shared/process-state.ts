@@ -1,6 +1,6 @@
 // Reading a product's image processing history: the shape every reader relies on, and which
 // address shows an image on the UI side.
-import type { ImageEntry, ImageVersion, ProcessState } from './types';
+import type { ImageEntry, ImageVersion, LocalFixKind, ProcessState } from './types';
 import { isRecord } from './is-record';
 
 export const EMPTY_PROCESS_STATE: ProcessState = Object.freeze({
@@ -38,6 +38,11 @@ export function isProcessed(originalUrl: string, state: ProcessState | null | un
   return entry !== undefined && entry.currentVersion !== 'original';
 }
 
+/** True for a version made on this machine, which has no remote copy. */
+export function isLocalVersion(version: Pick<ImageVersion, 'local'> | undefined): boolean {
+  return version?.local === true;
+}
+
 /** "//host/x" → "https://host/x"; anything else unchanged. */
 export function normalizeProtoRelative(url: string): string {
   return url.startsWith('//') ? 'https:' + url : url;
@@ -57,13 +62,17 @@ export interface CheckedProcessState {
 }
 
 const VERSION_TEXTS = ['resultUrl', 'prompt', 'at', 'idempotencyKey'] as const;
+export const LOCAL_FIXES: readonly LocalFixKind[] = ['square800', 'whiteBg'];
 
 function isVersion(value: unknown): value is ImageVersion {
   if (!isRecord(value)) return false;
   const { file } = value;
   // "original" as a file would be indistinguishable from the marketplace image.
   if (typeof file !== 'string' || file === '' || file === 'original') return false;
-  return VERSION_TEXTS.every((key) => typeof value[key] === 'string');
+  if (!VERSION_TEXTS.every((key) => typeof value[key] === 'string')) return false;
+  // A local version has no remote copy: read as anything else, the export would send an empty URL.
+  if (value.local !== undefined && value.local !== true) return false;
+  return value.fix === undefined || LOCAL_FIXES.includes(value.fix as LocalFixKind);
 }
 
 /**

@@ -320,7 +320,17 @@ export interface ImageVersion {
   at: string;
   /** UUID of the service request; the ledger's `ref` for the image consumption. */
   idempotencyKey: string;
+  /**
+   * Made on this machine at no charge: `resultUrl` and `idempotencyKey` are then empty, as there is
+   * no remote copy and no service request.
+   */
+  local?: true;
+  /** Which free fix made a local version. */
+  fix?: LocalFixKind;
 }
+
+/** The free fixes the host makes itself: padded square of 800 × 800, or transparency on white. */
+export type LocalFixKind = 'square800' | 'whiteBg';
 
 export type ImageProcessStatus = 'queued' | 'processing' | 'done' | 'failed';
 
@@ -356,4 +366,11 @@ export interface ImageRef {
   title: string;
   /** The `images` key under which the matching version is stored. */
   originalUrl: string;
+}
+
+/** A stored product as the operator has it: the snapshot with their own title in place of the imported one. */
+export interface ProductRead {
+  snapshot: ProductSnapshot;
+  /** The imported title and when it was replaced; null while the title is the imported one. */
+  titleEdit: { originalTitle: string; editedAt: number } | null;
 }

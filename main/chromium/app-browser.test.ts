@@ -51,7 +51,9 @@ async function open(dir: string) {
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: `${SITE}/*` }] });
   };
-  const prepare = async ({ session }: PreparingTarget) => {
+  const sessions = new Map<AppPage, DevToolsSession>();
+  const prepare = async ({ session, kind, page }: PreparingTarget) => {
+    if (kind === 'page') sessions.set(page, session);
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.__setUp = true;' });
   };
   const browser = await startAppBrowser({
@@ -60,12 +62,13 @@ async function open(dir: string) {
     prepare,
     onPage: (page) => announced.push(page),
     log: console,
+    headless: true,
   });
   onTestFinished(async () => {
     proc.kill();
     await proc.exited;
   });
-  return { browser, proc, announced, first: await browser.firstPage() };
+  return { browser, proc, announced, sessions, first: await browser.firstPage() };
 }
 
 describe('the UI browser over its DevTools pipe', () => {
@@ -106,6 +109,22 @@ describe('the UI browser over its DevTools pipe', () => {
     await popup.close();
     await expect.poll(() => closed, WAIT).toBe(true);
     expect(first.isClosed()).toBe(false);
+  });
+
+  it('lets a page go that asks before unloading, when headless there is nobody to ask', async () => {
+    const { first, sessions } = await open(profile());
+    await first.goto(`${SITE}/importing`);
+    const session = sessions.get(first)!;
+    // As the UI does while an import runs; the question needs a click on the page first.
+    await session.send('Runtime.evaluate', {
+      expression: `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })`,
+      userGesture: true,
+    });
+    const dialogs: string[] = [];
+    session.on<{ type: string }>('Page.javascriptDialogOpening', (e) => void dialogs.push(e.type));
+    await first.goto(`${SITE}/after`);
+    expect(dialogs).toEqual(['beforeunload']);
+    await expect.poll(() => first.evaluate('document.title'), WAIT).toBe('/after');
   });
 
   it('closes gracefully, so what a page stored is there in the next run', async () => {

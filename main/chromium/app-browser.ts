@@ -127,6 +127,8 @@ export interface AppBrowserOptions {
   /** A page is set up and running. */
   onPage(page: AppPage): void;
   log: { warn(...a: unknown[]): void };
+  /** Nobody sees the windows: a page's question before unloading is answered "leave". */
+  headless?: boolean;
 }
 
 export interface AppBrowser {
@@ -275,6 +277,15 @@ export async function startAppBrowser(options: AppBrowserOptions): Promise<AppBr
     session.on('Page.loadEventFired', () => {
       for (const l of [...loaded]) l();
     });
+    // The UI asks before closing while an import runs. A headed browser puts that question to
+    // the operator itself; a headless one has nobody to ask, so the page is let go rather than
+    // left hanging on a dialog nobody sees.
+    if (options.headless) {
+      session.on<{ type: string }>('Page.javascriptDialogOpening', (e) => {
+        if (e.type !== 'beforeunload') return;
+        void session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+      });
+    }
     // Frames of other sites, and their own frames of yet other sites: set up like the page,
     // then let run.
     const watchFrames = (parent: DevToolsSession) => {

@@ -293,6 +293,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         if (page.openerId !== undefined) void page.close();
       },
       log: options.log,
+      headless: options.headless,
     });
     started.onClosed(() => {
       browser = null;

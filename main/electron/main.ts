@@ -4,6 +4,8 @@ import * as electron from 'electron';
 import { runHost } from '../run-host';
 import { loadSettings } from '../settings';
 import { createElectronShell } from './binding';
+import { askBeforeClosingDuringImport } from './close-confirm';
+import { UI_ORIGIN } from './ui-files';
 
 const devUrl = process.env.VITE_DEV_SERVER_URL;
 const { partitionProxy } = loadSettings(process.env);
@@ -15,5 +17,8 @@ const shell = createElectronShell(electron, {
   ...(partitionProxy ? { partitionProxy } : {}),
   platform: process.platform,
 });
+
+const uiOrigin = devUrl ? new URL(devUrl).origin : UI_ORIGIN;
+askBeforeClosingDuringImport(electron, (url) => url.startsWith(`${uiOrigin}/`));
 
 runHost(shell);

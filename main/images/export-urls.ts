@@ -1,5 +1,6 @@
 // Which URL leaves the system for each image of a product: the live processed
-// version's remote copy while it is fresh, else the image as imported. Read-only.
+// version's remote copy while it is fresh, else the image as imported (also for a live local
+// version, which has no remote copy). Read-only.
 import { normalizeProtoRelative } from '../../shared/process-state';
 import { validateProductId } from '../../shared/product-id';
 import type { ImageEntry, ImageVersion, ProcessState } from '../../shared/types';
@@ -82,6 +83,12 @@ export function createExportUrlResolver(deps: ExportUrlResolverDeps): ExportUrlR
       const entry = find(url);
       const live = entry && liveVersion(entry);
       if (!live) {
+        table.set(url, url);
+        continue;
+      }
+      // Made on this machine, it has no remote copy: the marketplace gets the imported picture.
+      if (live.local === true) {
+        deps.log('image-process-export-local-fallback', { urlSha8: urlHash(url) });
         table.set(url, url);
         continue;
       }

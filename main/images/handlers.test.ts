@@ -70,6 +70,7 @@ const fake: ImageOrchestrator = {
     await store(productId).writeState(state);
   },
   cancelProduct() {},
+  runExclusive: (_id, task) => task(),
   resolveExportUrls: () => Promise.resolve({}),
   resolveExportUrl: (_id, url) => Promise.resolve(url),
 };

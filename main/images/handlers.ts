@@ -26,10 +26,15 @@ export const PRODUCT_NOT_FOUND = 'PRODUCT_NOT_FOUND';
 export const PRODUCT_NOT_FOUND_MESSAGE = '商品不存在或已被删除，请回到商品列表刷新后重试';
 const FALLBACK_MESSAGE = '操作失败，请重试';
 
-const EXPECTED = { text: '必须是文本', texts: '必须是文本列表', boolean: '必须是布尔值' } as const;
+const EXPECTED = {
+  text: '必须是文本',
+  texts: '必须是文本列表',
+  boolean: '必须是布尔值',
+  fix: '必须是 square800 或 whiteBg',
+} as const;
 
 /** The answer to a wrong argument: the product id's own, or which field is of the wrong type. */
-function refused(wrong: ImageArgWrong): Failure {
+export function refused(wrong: ImageArgWrong): Failure {
   if ('invalid' in wrong) return wrong.invalid;
   return { ok: false, code: INVALID_ARGUMENT, message: `${wrong.field} ${EXPECTED[wrong.expected]}` };
 }
@@ -44,7 +49,7 @@ function codeOf(error: unknown): string {
   return code;
 }
 
-const notFound: Failure = { ok: false, code: PRODUCT_NOT_FOUND, message: PRODUCT_NOT_FOUND_MESSAGE };
+export const notFound: Failure = { ok: false, code: PRODUCT_NOT_FOUND, message: PRODUCT_NOT_FOUND_MESSAGE };
 
 function stateFailure(error: unknown): Failure {
   const code = codeOf(error);

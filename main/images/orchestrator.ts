@@ -310,6 +310,8 @@ export function createOrchestrator(deps: OrchestratorDeps): ImageOrchestrator {
       cancelled.add(productId);
     },
 
+    runExclusive: (productId, task) => mutexOf(productId).run(task),
+
     resolveExportUrls: (productId, originalUrls) => exportUrls.resolveExportUrls(productId, originalUrls),
     resolveExportUrl: (productId, originalUrl) => exportUrls.resolveExportUrl(productId, originalUrl),
   };

@@ -11,6 +11,7 @@ import { createSecureDownloader, mockDownload } from './download';
 import { createImageHandlers } from './handlers';
 import { createOrchestrator } from './orchestrator';
 import { nullRefs, resolveImageRefs } from './refs';
+import { createLocalFixer, createLocalFixHandler, type LocalFixer } from './local-fix';
 import { createImageStateHandler } from './state-handler';
 import type { ImageOrchestrator } from './types';
 
@@ -33,6 +34,8 @@ export interface ImageProcessingDeps {
 export interface ImageProcessing {
   hosts: ImageHosts;
   orchestrator: () => ImageOrchestrator;
+  /** The free fixes made on this machine. */
+  localFixer: () => LocalFixer;
   resolveExportUrls: (productId: string, urls: string[]) => Promise<Record<string, string>>;
   dataDir: () => string;
   backendBase: () => string;
@@ -56,9 +59,22 @@ export function createImageProcessing(deps: ImageProcessingDeps): ImageProcessin
       hosts,
       productStore: deps.productStore,
     }));
+  let localFixer: LocalFixer | null = null;
+  const getLocalFixer = (): LocalFixer =>
+    (localFixer ??= createLocalFixer({
+      dataDir: deps.dataDir,
+      // The imported pictures are real ones in every mode, mock included.
+      downloadOriginal: createSecureDownloader(deps.fetch),
+      emitProgress: deps.emitProgress,
+      log: (event, record) => log.info(`[image-local-fix] ${event} ${JSON.stringify(record)}`),
+      now: () => deps.now().getTime(),
+      runExclusive: (productId, task) => getOrchestrator().runExclusive(productId, task),
+      productStore: deps.productStore,
+    }));
   return {
     hosts,
     orchestrator: getOrchestrator,
+    localFixer: getLocalFixer,
     resolveExportUrls: (productId, urls) => getOrchestrator().resolveExportUrls(productId, urls),
     dataDir: deps.dataDir,
     backendBase: deps.backendBase,
@@ -66,7 +82,7 @@ export function createImageProcessing(deps: ImageProcessingDeps): ImageProcessin
   };
 }
 
-/** `process`, `state`, `revert`, `setVersion` and `resolveRefs`. */
+/** `process`, `state`, `revert`, `setVersion`, `resolveRefs` and `localFix`. */
 export function registerImages(registry: HandlerRegistry, images: ImageProcessing): void {
   const { dataDir, backendBase, log } = images;
   const handlers = createImageHandlers({ orchestrator: images.orchestrator, dataDir, backendBase });
@@ -87,4 +103,5 @@ export function registerImages(registry: HandlerRegistry, images: ImageProcessin
     },
     {},
   );
+  registry.add('image.localFix', createLocalFixHandler({ fixer: images.localFixer, dataDir }));
 }

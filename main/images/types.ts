@@ -36,6 +36,8 @@ export interface ImageOrchestrator {
   /** Fails with an error whose `code` is "INVALID_VERSION" for a version that does not exist. */
   setVersion(productId: string, url: string, file: string): Promise<void>;
   cancelProduct(productId: string): void;
+  /** Runs `task` while no other change to the product's process state runs. */
+  runExclusive<T>(productId: string, task: () => Promise<T>): Promise<T>;
   resolveExportUrls(productId: string, originalUrls: string[]): Promise<Record<string, string>>;
   resolveExportUrl(productId: string, originalUrl: string): Promise<string>;
 }

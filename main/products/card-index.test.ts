@@ -59,7 +59,7 @@ async function viaListAndRead(dir: string): Promise<LibraryCards> {
       failed.push(item);
       continue;
     }
-    const snapshot = await ops.read(item.id);
+    const snapshot = (await ops.read(item.id))?.snapshot;
     const { ts, uploadState, uploadedAt } = item;
     if (snapshot) products.push(cardItemOf(snapshot, { ts, uploadState, uploadedAt }));
   }
@@ -293,7 +293,7 @@ describe('a library changed behind the index', () => {
     const text = await next.cards();
     expect(JSON.parse(text)).toEqual(await viaListAndRead(dir));
     await next.settled();
-    expect(JSON.parse(fs.readFileSync(indexFile, 'utf8'))).toMatchObject({ version: 1, shape: 1 });
+    expect(JSON.parse(fs.readFileSync(indexFile, 'utf8'))).toMatchObject({ version: 2, shape: 1 });
   });
 
   it('answers from the folders when the index cannot be written, and says so in the log', async () => {

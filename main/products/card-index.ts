@@ -1,9 +1,10 @@
 // The library's card records, one per product, kept in one file beside the products folder, so
 // the UI gets the whole library in one answer without a snapshot being read.
+// A card shows the operator's own title where there is one (edits.json beside the snapshot).
 //
 // The file is only ever trusted product by product: each record carries what tells one version
-// of its snapshot.json and meta.json from another on disk (size, modification time, file number;
-// both files are only ever replaced by a rename, so a new version always has a new file number).
+// of its snapshot.json, meta.json and edits.json from another on disk (size, modification time, file number;
+// the files are only ever replaced by a rename, so a new version always has a new file number).
 // The first reading of the library in a run checks those against the folders and derives afresh
 // whatever disagrees, so a run killed between a commit and the index write, or a folder changed by
 // hand while the app was closed, never shows a stale card; a missing or unreadable file is rebuilt
@@ -25,10 +26,12 @@ import {
   DAMAGED_MESSAGE,
   damagedLink,
   dropUploading,
+  EDITS_FILE,
   fileStatNow,
   listDir,
   mapSliced,
   parseTime,
+  productEditsOf,
   readJsonObjectNow,
   usableSnapshot,
 } from './records';
@@ -37,10 +40,13 @@ import {
 export const INDEX_FILE = 'product-index.json';
 
 /** Raised whenever a card record's fields change, so an older file is rebuilt. */
-const INDEX_VERSION = 1;
+const INDEX_VERSION = 2;
 
-/** snapshot.json's size, modification time and file number, then meta.json's (-1 each without one). */
-type Prints = [number, number, number, number, number, number];
+/**
+ * snapshot.json's size, modification time and file number, then meta.json's, then edits.json's
+ * (-1 each without the file).
+ */
+type Prints = [number, number, number, number, number, number, number, number, number];
 
 /** A product as the library shows it: a card, or a damaged product listed as a failed import. */
 type Entry = { prints: Prints; text?: string } & (
@@ -94,20 +100,25 @@ export function createProductIndexes(deps: { log: Logger }): ProductIndexes {
   };
 }
 
-const printsOf = (snapshot: fs.Stats, meta: fs.Stats | null): Prints => [
+const printsOf = (snapshot: fs.Stats, meta: fs.Stats | null, edits: fs.Stats | null): Prints => [
   snapshot.size,
   snapshot.mtimeMs,
   snapshot.ino,
   meta ? meta.size : -1,
   meta ? meta.mtimeMs : -1,
   meta ? meta.ino : -1,
+  edits ? edits.size : -1,
+  edits ? edits.mtimeMs : -1,
+  edits ? edits.ino : -1,
 ];
 
 const samePrints = (a: Prints, b: Prints) => a.every((n, i) => n === b[i]);
-const sameSnapshot = (a: Prints, b: Prints) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+/** Whether the card's own fields still hold: the same snapshot and the same edits. */
+const sameCard = (a: Prints, b: Prints) =>
+  a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[6] === b[6] && a[7] === b[7] && a[8] === b[8];
 
 function isPrints(value: unknown): value is Prints {
-  return Array.isArray(value) && value.length === 6 && value.every((n) => typeof n === 'number');
+  return Array.isArray(value) && value.length === 9 && value.every((n) => typeof n === 'number');
 }
 
 /** The card's share of the meta, as the product list reads it. */
@@ -126,6 +137,9 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
   const productsDir = path.join(dataDir, 'products');
   const snapshotFile = (id: string) => path.join(productsDir, id, 'snapshot.json');
   const metaFile = (id: string) => path.join(productsDir, id, 'meta.json');
+  const editsFile = (id: string) => path.join(productsDir, id, EDITS_FILE);
+  const printsNow = (id: string, snapshot: fs.Stats) =>
+    printsOf(snapshot, fileStatNow(metaFile(id)), fileStatNow(editsFile(id)));
 
   let entries: Map<string, Entry> | null = null;
   let loading: Promise<Map<string, Entry>> | null = null;
@@ -192,7 +206,10 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
     return entries;
   }
 
-  /** The product as its folder holds it now; `old` lends its card when only the meta changed. */
+  /**
+   * The product as its folder holds it now; `old` lends its card when only the meta changed.
+   * `known` is the stored snapshot, before any edit.
+   */
   function derive(id: string, prints: Prints, old: Entry | undefined, known?: ProductSnapshot): Entry {
     const raw = prints[3] < 0 ? null : readJsonObjectNow(metaFile(id));
     const meta = raw && dropUploading(raw);
@@ -200,7 +217,7 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
     let snapshot: ProductSnapshot | null;
     let rawSnapshot: Record<string, unknown> | null = null;
     if (known) snapshot = known;
-    else if (old?.card && sameSnapshot(old.prints, prints)) {
+    else if (old?.card && sameCard(old.prints, prints)) {
       const { uploadState: _state, uploadedAt: _at, ...card } = old.card;
       return { prints, card: { ...card, ...cardMeta(meta, ts) } };
     } else {
@@ -213,6 +230,9 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
         damaged: { id, status: 'error', ts, url: damagedLink(id, rawSnapshot), lastError: DAMAGED_MESSAGE },
       };
     }
+    // An unreadable edits.json leaves the imported title, as the store's reads do.
+    const edits = prints[6] < 0 ? null : productEditsOf(readJsonObjectNow(editsFile(id)));
+    if (edits) snapshot = { ...snapshot, title: edits.title };
     return { prints, card: cardItemOf(snapshot, cardMeta(meta, ts)) };
   }
 
@@ -285,7 +305,7 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
         const snapshot = fileStatNow(snapshotFile(id));
         if (!snapshot) return;
         seen.add(id);
-        const prints = printsOf(snapshot, fileStatNow(metaFile(id)));
+        const prints = printsNow(id, snapshot);
         const old = map.get(id);
         if (old && samePrints(old.prints, prints)) return;
         map.set(id, derive(id, prints, old));
@@ -334,7 +354,7 @@ export function createProductIndex(dataDir: string, deps: { log: Logger }): Prod
       if (!snap) {
         if (map.delete(id)) changed();
       } else {
-        const prints = printsOf(snap, fileStatNow(metaFile(id)));
+        const prints = printsNow(id, snap);
         map.set(id, derive(id, prints, map.get(id), snapshot));
         changed();
       }

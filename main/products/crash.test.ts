@@ -123,7 +123,7 @@ it('never leaves a meta without its snapshot, and the next first scan sweeps wha
     expect(fs.readdirSync(path.join(products, id)).filter((n) => n !== 'meta.json')).toEqual([
       'snapshot.json',
     ]);
-    expect(await ops.read(id)).toMatchObject({ productId: id });
+    expect(await ops.read(id)).toMatchObject({ snapshot: { productId: id } });
   }
 });
 
@@ -158,7 +158,7 @@ it('shows no stale card after a kill between a write and the index write', async
         truth.failed.push(item as ProductListErrorItem);
         continue;
       }
-      const snapshot = await oracle.read(item.id);
+      const snapshot = (await oracle.read(item.id))?.snapshot;
       const { ts, uploadState, uploadedAt } = item;
       if (snapshot) truth.products.push(cardItemOf(snapshot, { ts, uploadState, uploadedAt }));
     }

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { isRecord } from '../../shared/is-record';
 import { snapshotShapeProblem } from '../../shared/snapshot-shape';
-import type { ProductMeta, ProductSnapshot } from '../../shared/types';
+import type { ProductMeta, ProductRead, ProductSnapshot } from '../../shared/types';
 import { errorCode } from '../fs/atomic-write';
 
 /** What a product whose snapshot is unusable lists with, as a failed import the operator can act on. */
@@ -31,6 +31,31 @@ export function readJsonObjectNow(file: string): Record<string, unknown> | null 
 export function usableSnapshot(id: string, raw: Record<string, unknown> | null): ProductSnapshot | null {
   if (!raw || raw.productId !== id || snapshotShapeProblem(raw) !== null) return null;
   return raw as unknown as ProductSnapshot;
+}
+
+/** The operator's title, kept beside the snapshot so that a re-import, which rewrites it, keeps the edit. */
+export const EDITS_FILE = 'edits.json';
+
+/** What edits.json holds. */
+export interface ProductEdits {
+  title: string;
+  editedAt: number;
+}
+
+/** The edits of a parsed edits.json, or null when it does not hold them. */
+export function productEditsOf(raw: Record<string, unknown> | null): ProductEdits | null {
+  if (!raw || typeof raw.title !== 'string' || raw.title.trim() === '') return null;
+  if (typeof raw.editedAt !== 'number' || !Number.isFinite(raw.editedAt)) return null;
+  return { title: raw.title, editedAt: raw.editedAt };
+}
+
+/** The snapshot as the operator has it; the stored one is left as it is. */
+export function withEdits(snapshot: ProductSnapshot, edits: ProductEdits | null): ProductRead {
+  if (!edits) return { snapshot, titleEdit: null };
+  return {
+    snapshot: { ...snapshot, title: edits.title },
+    titleEdit: { originalTitle: snapshot.title, editedAt: edits.editedAt },
+  };
 }
 
 /** The link a damaged product is retried with. */

@@ -41,6 +41,8 @@ export function registerProducts(registry: HandlerRegistry, deps: ProductsDeps):
   registry.add('product.cards', () => ops.cards());
   registry.add('product.read', (arg) => ops.read(arg), null);
   registry.add('product.delete', (arg) => ops.delete(arg));
+  registry.add('product.setTitle', (arg) => ops.setTitle(arg));
+  registry.add('product.restoreTitle', (arg) => ops.restoreTitle(arg));
   // The library is checked against its folders while the window opens, so the UI's first
   // reading of it answers at once.
   void indexes.of(dataDir()).prepare();

@@ -102,7 +102,7 @@ describe('product ids at the bridge', () => {
     await store.commitSnapshot(snapshot('ok_id-1'), 'e-1');
     put(dir, 'staging/ok_id-1/meta.json', errorMeta('失败'));
     const ops = createProductOps({ dataDir: () => dir, log: recordingLog().log });
-    expect(await ops.read('ok_id-1')).toEqual(snapshot('ok_id-1'));
+    expect(await ops.read('ok_id-1')).toEqual({ snapshot: snapshot('ok_id-1'), titleEdit: null });
     expect(await ops.delete('ok_id-1')).toEqual({ ok: true });
     expect(await ops.read('ok_id-1')).toBeNull();
     expect(fs.readdirSync(path.join(dir, 'products'))).toEqual([]);
@@ -115,9 +115,10 @@ describe('product ids at the bridge', () => {
     async (id) => {
       const dir = dataDir();
       await createProductStore(dir, { now }).commitSnapshot(snapshot(id), 'e-1');
-      expect(await createProductOps({ dataDir: () => dir, log: recordingLog().log }).read(id)).toEqual(
-        snapshot(id),
-      );
+      expect(await createProductOps({ dataDir: () => dir, log: recordingLog().log }).read(id)).toEqual({
+        snapshot: snapshot(id),
+        titleEdit: null,
+      });
     },
   );
 });

@@ -4,15 +4,19 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
+import { ARG_CHECKS } from '../../bridge/args';
+import type { TitleAnswer } from '../../bridge/types';
 import type { Logger } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { validateProductId, type InvalidProductId } from '../../shared/product-id';
 import { snapshotShapeProblem } from '../../shared/snapshot-shape';
+import { checkEditedTitle } from '../../shared/title-edit';
 import type {
   ProductListDoneItem,
   ProductListErrorItem,
   ProductListItem,
   ProductMeta,
+  ProductRead,
   ProductSnapshot,
   ProductStatus,
   UploadState,
@@ -24,14 +28,18 @@ import {
   DAMAGED_MESSAGE,
   damagedLink,
   dropUploading,
+  EDITS_FILE,
   fileStatNow,
   isMissing,
   listDir,
   mapSliced,
   parseObject,
   parseTime,
+  productEditsOf,
   readJsonObjectNow,
   usableSnapshot,
+  withEdits,
+  type ProductEdits,
 } from './records';
 import { CHECKS_FILE, createSnapshotChecks, type SnapshotChecks } from './snapshot-checks';
 
@@ -47,7 +55,20 @@ export interface StagingMetaInput {
 export interface ProductStore {
   commitSnapshot(snapshot: ProductSnapshot, entryId: string): Promise<void>;
   writeStagingMeta(entryId: string, meta: StagingMetaInput): Promise<void>;
+  /** The product with the operator's title in place of the imported one, and what that was. */
+  readProduct(productId: string): Promise<ProductRead | null>;
+  /**
+   * The snapshot of `readProduct`, edit applied: what the detail screen, the export, the upload and
+   * the check all work with. The stored snapshot.json is never changed by an edit.
+   */
   readSnapshot(productId: string): Promise<ProductSnapshot | null>;
+  /**
+   * Keeps the operator's title beside the snapshot, where a re-import leaves it; the imported title
+   * itself drops the edit. Throws on a title `checkEditedTitle` refuses. False without a product.
+   */
+  setTitle(productId: string, title: string): Promise<boolean>;
+  /** Drops the title edit, so the imported title stands again. False without a product. */
+  restoreTitle(productId: string): Promise<boolean>;
   readMeta(productId: string): Promise<ProductMeta | null>;
   /** Does nothing for a product that is not there: no folder is made for it. */
   setUploadState(productId: string, state: UploadState, at?: number): Promise<void>;
@@ -191,6 +212,48 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
   };
   const stagingMetaNow = (id: string) => readJsonObjectNow(path.join(stagingDir, id, 'meta.json'));
 
+  /** The product's edits; an edits.json that cannot be read is logged and the imported title stands. */
+  async function readEdits(id: string): Promise<ProductEdits | null> {
+    let data: Buffer;
+    try {
+      data = await readFileCb(path.join(productDir(id), EDITS_FILE));
+    } catch (error) {
+      if (!isMissing(error)) log.warn(`[product-store] 商品 ${id} 的标题修改读取失败，按原标题显示：`, error);
+      return null;
+    }
+    const edits = productEditsOf(parseObjectOrNull(data));
+    if (!edits) log.warn(`[product-store] 商品 ${id} 的标题修改记录已损坏，按原标题显示`);
+    return edits;
+  }
+
+  /**
+   * Replaces or drops the product's edits in its write turn, from its stored snapshot; `next`
+   * answers null to drop them. A product that is not there, or goes meanwhile, gets nothing.
+   */
+  const rewriteEdits = async (id: string, next: (stored: ProductSnapshot) => ProductEdits | null) => {
+    try {
+      return await metaQueue.run(id, async () => {
+        const dir = productDir(id);
+        const stored = usableSnapshot(id, await readJsonObject(path.join(dir, 'snapshot.json')));
+        if (!stored) return false;
+        const file = path.join(dir, EDITS_FILE);
+        try {
+          const edits = next(stored);
+          if (edits) await writeFileAtomic(file, toJson(edits));
+          else await fsp.rm(file, { force: true });
+          return true;
+        } catch (error) {
+          if (isMissing(error) && !(await isProductDir(dir))) return false;
+          throw error;
+        } finally {
+          await index.note(id);
+        }
+      });
+    } finally {
+      await index.flushed();
+    }
+  };
+
   /** Every product with its snapshot's stat and its meta. */
   async function productRows(): Promise<ProductRow[]> {
     const rows = await mapSliced(await listDir(productsDir), (id): ProductRow | null => {
@@ -324,11 +387,33 @@ function storeCore(dataDir: string, deps: ProductStoreDeps, checks: SnapshotChec
       await writeFileAtomic(path.join(dir, 'meta.json'), toJson(meta));
     },
 
-    async readSnapshot(productId) {
+    async readProduct(productId) {
       if (validateProductId(productId)) return null;
       // Checked on every read, cheap beside the parse: what the UI and the export get is whole.
-      const raw = await readJsonObject(path.join(productDir(productId), 'snapshot.json'));
-      return usableSnapshot(productId, raw);
+      const [raw, edits] = await Promise.all([
+        readJsonObject(path.join(productDir(productId), 'snapshot.json')),
+        readEdits(productId),
+      ]);
+      const snapshot = usableSnapshot(productId, raw);
+      return snapshot && withEdits(snapshot, edits);
+    },
+
+    async readSnapshot(productId) {
+      return (await store.readProduct(productId))?.snapshot ?? null;
+    },
+
+    async setTitle(productId, title) {
+      if (validateProductId(productId)) return false;
+      const checked = checkEditedTitle(title);
+      if (!checked.ok) throw new Error(`[setTitle] ${checked.message}`);
+      return rewriteEdits(productId, (stored) =>
+        checked.title === stored.title ? null : { title: checked.title, editedAt: now().getTime() },
+      );
+    },
+
+    async restoreTitle(productId) {
+      if (validateProductId(productId)) return false;
+      return rewriteEdits(productId, () => null);
     },
 
     async readMeta(productId) {
@@ -448,13 +533,21 @@ export interface ProductOps {
   list(): Promise<ProductListItem[]>;
   /** Every card of the library at once, as the JSON text of `LibraryCards`. */
   cards(): Promise<string>;
-  read(id: unknown): Promise<ProductSnapshot | null>;
+  read(id: unknown): Promise<ProductRead | null>;
   delete(id: unknown): Promise<{ ok: true } | InvalidProductId>;
+  /** `{ productId, title }`: the operator's title; answers the product as it now reads. */
+  setTitle(arg: unknown): Promise<TitleAnswer>;
+  /** The product id: the imported title again. */
+  restoreTitle(arg: unknown): Promise<TitleAnswer>;
   /** Resolves once the sweep that the first listing left running and the index writes are done. */
   settled(): Promise<void>;
 }
 
-/** The `list`, `cards`, `read` and `delete` operations of `product`, over a fresh store per call. */
+const TITLE_ARG_MESSAGE = '修改标题的参数无效，请返回商品列表后重试';
+const NO_PRODUCT_MESSAGE = '找不到这件商品，它可能已被删除，请返回商品列表刷新后再试';
+const TITLE_WRITE_MESSAGE = '标题没有保存成功，请检查磁盘空间和文件夹权限后重试';
+
+/** The `list`, `cards`, `read`, `delete` and title operations of `product`, over a fresh store per call. */
 export function createProductOps(deps: ProductOpsDeps): ProductOps {
   const sleep = deps.sleep ?? realSleep;
   const indexes = deps.indexes ?? createProductIndexes(deps);
@@ -516,6 +609,23 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
     return true;
   }
 
+  async function titleChange(
+    id: string,
+    change: (s: ProductStore) => Promise<boolean>,
+  ): Promise<TitleAnswer> {
+    const s = store();
+    try {
+      if (!(await change(s))) return { ok: false, code: 'PRODUCT_NOT_FOUND', message: NO_PRODUCT_MESSAGE };
+    } catch (error) {
+      deps.log.warn(`[product-store] 商品 ${id} 的标题修改写入失败：`, error);
+      return { ok: false, code: 'STORE_FAILED', message: TITLE_WRITE_MESSAGE };
+    }
+    const product = await s.readProduct(id).catch(() => null);
+    return product
+      ? { ok: true, product }
+      : { ok: false, code: 'PRODUCT_NOT_FOUND', message: NO_PRODUCT_MESSAGE };
+  }
+
   return {
     async list() {
       const { dir, core } = coreOf();
@@ -538,7 +648,22 @@ export function createProductOps(deps: ProductOpsDeps): ProductOps {
 
     async read(id) {
       if (validateProductId(id)) return null;
-      return store().readSnapshot(id as string);
+      return store().readProduct(id as string);
+    },
+
+    async setTitle(arg) {
+      const checked = ARG_CHECKS['product.setTitle'](arg);
+      if (!checked) return { ok: false, code: 'INVALID_ARGUMENT', message: TITLE_ARG_MESSAGE };
+      const title = checkEditedTitle(checked.title);
+      if (!title.ok) return { ok: false, code: title.code, message: title.message };
+      return titleChange(checked.productId, (s) => s.setTitle(checked.productId, title.title));
+    },
+
+    async restoreTitle(arg) {
+      if (typeof arg !== 'string' || validateProductId(arg)) {
+        return { ok: false, code: 'INVALID_ARGUMENT', message: TITLE_ARG_MESSAGE };
+      }
+      return titleChange(arg, (s) => s.restoreTitle(arg));
     },
 
     async delete(id) {

@@ -1,8 +1,9 @@
-// The credits page: both quota balances, how to top up, and the ledger.
+// The credits page: both quota balances, how to top up, the last month's consumption and the ledger.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Image as ImageIcon, MessageCircle } from 'lucide-react';
 import type { QuotaBalance } from '../../shared/types';
 import { useQuota } from '../products/QuotaProvider';
+import { ConsumptionChart } from './ConsumptionChart';
 import { ContactDialog } from './ContactDialog';
 import { LedgerSection } from './LedgerSection';
 import { formatExpiry } from './format';
@@ -51,6 +52,7 @@ export function QuotaPage() {
           balance={quota.image}
         />
       </div>
+      <ConsumptionChart />
       <div className="cr__head cr__head--ledger">
         <div>
           <h2 className="cr__subtitle">账单</h2>

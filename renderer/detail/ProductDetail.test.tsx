@@ -9,6 +9,7 @@ import type { Attribute, ImportRules, ProcessState, ProductSnapshot } from '../.
 import { KestrixProvider } from '../kestrix';
 import { createFakeBridge, type FakeBridge } from '../test/fake-bridge';
 import { DetailContext, type DetailContextValue } from '../products/DetailProvider';
+import { ProductListContext } from '../products/LibraryProvider';
 import { QuotaContext, type QuotaContextValue } from '../products/QuotaProvider';
 import { RulesContext, type RulesContextValue } from '../products/RulesProvider';
 import { MainAreaContext } from '../shell/mainArea';
@@ -19,6 +20,7 @@ import { ProductDetail } from './ProductDetail';
 
 vi.mock('../auth/AuthProvider', () => import('../products/test-auth'));
 
+const NO_PRODUCTS: never[] = [];
 const COVER = 'https://img.example/p1-main.jpg';
 const PROCESSED_COVER = 'kestrix-img://local/p1/images/processed/cover-v1.png';
 const DETAIL_1 = 'https://img.example/p1-d1.jpg';
@@ -97,6 +99,9 @@ function Holder({
     processState: null,
     setProcessState: (state: ProcessState | null) => log.states.push(state),
     patchProcessImage: () => {},
+    saveTitle: async () => ({ ok: true }),
+    restoreTitle: async () => ({ ok: true }),
+    applyTitle: async () => true,
   };
   const ruling: RulesContextValue = {
     rules,
@@ -110,7 +115,9 @@ function Holder({
   return (
     <RulesContext.Provider value={ruling}>
       <QuotaContext.Provider value={quota}>
-        <DetailContext.Provider value={detail}>{children}</DetailContext.Provider>
+        <DetailContext.Provider value={detail}>
+          <ProductListContext.Provider value={NO_PRODUCTS}>{children}</ProductListContext.Provider>
+        </DetailContext.Provider>
       </QuotaContext.Provider>
     </RulesContext.Provider>
   );

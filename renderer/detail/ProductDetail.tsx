@@ -25,6 +25,8 @@ import { imageTitle, selectedCount, viewerTarget } from './images';
 import { missingFieldsText } from './missing';
 import { PriceBand } from './PriceBand';
 import { SkuTable } from './SkuTable';
+import { TitleEditor } from './TitleEditor';
+import { ProductFindingsSection } from '../findings';
 import { useBackKeys } from './useBackKeys';
 import { VideoPane } from './VideoPane';
 import './detail.css';
@@ -66,12 +68,22 @@ interface OpenViewer {
 }
 
 export interface ProductDetailProps {
-  /** The stored record. */
+  /** The stored record, with the operator's title in place of the imported one. */
   product: ProductSnapshot;
 }
 
 export function ProductDetail({ product }: ProductDetailProps) {
-  const { setDetailProductId, vtActiveId, setVtActiveId, resolveImage, detailSelected } = useDetail();
+  const {
+    setDetailProductId,
+    vtActiveId,
+    setVtActiveId,
+    resolveImage,
+    detailSelected,
+    detailProduct,
+    saveTitle,
+    restoreTitle,
+    applyTitle,
+  } = useDetail();
   const { rules, effectiveSnapshot } = useRules();
   const toast = useToast();
   const mainArea = useContext(MainAreaContext);
@@ -80,6 +92,8 @@ export function ProductDetail({ product }: ProductDetailProps) {
   const [viewer, setViewer] = useState<OpenViewer | null>(null);
   const id = product.productId;
   const effective = effectiveSnapshot(product);
+  // `product` carries the operator's title already; this says what the imported one was.
+  const titleEdit = detailProduct?.id === id ? detailProduct.titleEdit : null;
 
   useLayoutEffect(() => {
     if (mainArea) mainArea.scrollTop = 0;
@@ -169,27 +183,34 @@ export function ProductDetail({ product }: ProductDetailProps) {
         </div>
         <div className="dt-info">
           <div className="dt-title-line">
-            {titleChanged ? (
-              <h1 className="dt-title" title={effective.title}>
-                {segments.map((s, i) =>
-                  s.type === 'removed' ? (
-                    <del key={i} className="dt-diff--removed">
-                      {s.text}
-                    </del>
-                  ) : s.type === 'added' ? (
-                    <ins key={i} className="dt-diff--added">
-                      {s.text}
-                    </ins>
-                  ) : (
-                    <span key={i}>{s.text}</span>
-                  ),
-                )}
-              </h1>
-            ) : (
-              <h1 className="dt-title" title={product.title}>
-                {product.title}
-              </h1>
-            )}
+            <TitleEditor
+              title={product.title}
+              originalTitle={titleEdit?.originalTitle ?? null}
+              onSave={saveTitle}
+              onRestore={restoreTitle}
+            >
+              {titleChanged ? (
+                <h1 className="dt-title" title={effective.title}>
+                  {segments.map((s, i) =>
+                    s.type === 'removed' ? (
+                      <del key={i} className="dt-diff--removed">
+                        {s.text}
+                      </del>
+                    ) : s.type === 'added' ? (
+                      <ins key={i} className="dt-diff--added">
+                        {s.text}
+                      </ins>
+                    ) : (
+                      <span key={i}>{s.text}</span>
+                    ),
+                  )}
+                </h1>
+              ) : (
+                <h1 className="dt-title" title={product.title}>
+                  {product.title}
+                </h1>
+              )}
+            </TitleEditor>
             <ExtLink product={product} className="dt-ext" />
           </div>
           <p className="dt-meta">
@@ -219,6 +240,12 @@ export function ProductDetail({ product }: ProductDetailProps) {
           )}
         </div>
       </div>
+
+      <ProductFindingsSection
+        key={id}
+        productId={id}
+        onApplyTitle={applyTitle}
+      />
 
       <AttributeList
         key={id}

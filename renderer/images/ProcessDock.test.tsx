@@ -138,3 +138,76 @@ describe('ProcessDock', () => {
     expect(screen.queryByRole('checkbox')).toBeNull();
   });
 });
+
+describe('free local fixes in the bar', () => {
+  const fixButton = (label: string) => screen.getByRole('button', { name: label }) as HTMLButtonElement;
+
+  it('fixes the selection without quota or the service, with progress and a failure per image', async () => {
+    const held = deferred<ProcessAnswer>();
+    // No balance at all: the paid processing is refused, the free fixes are not.
+    panel = await renderPanel({ imageBalance: 0, handlers: { 'image.localFix': () => held.promise } });
+    expect(fixButton('方图 800×800').disabled).toBe(true);
+    expect(fixButton('白底').disabled).toBe(true);
+    select(B, A);
+    expect(startButton().disabled).toBe(true);
+    expect(fixButton('方图 800×800').disabled).toBe(false);
+    expect(screen.getByText('方图 800×800 和白底在本机处理，免费，不受额度限制')).toBeTruthy();
+    const quotaReads = panel.bridge.callsOf('quota.get').length;
+
+    await act(async () => {
+      fireEvent.click(fixButton('方图 800×800'));
+    });
+    expect(panel.bridge.callsOf('image.localFix')).toEqual([
+      { productId: 'p1', urls: [B, A], fix: 'square800' },
+    ]);
+    expect(panel.bridge.callsOf('image.process')).toEqual([]);
+    expect(document.querySelector('.pd-count')?.textContent).toBe('处理中 0/2');
+    expect(fixButton('白底').disabled).toBe(true);
+
+    const text = '图片无法识别（文件损坏或格式不支持），未生成新版本';
+    act(() => {
+      panel!.bridge.emit('image.onProgress', { productId: 'p1', url: B, status: 'processing' });
+      panel!.bridge.emit('image.onProgress', {
+        productId: 'p1',
+        url: B,
+        status: 'failed',
+        errorCode: 'LOCAL_FIX_FAILED',
+        errorMessage: text,
+      });
+    });
+    expect(document.querySelector('.pd-count')?.textContent).toBe('处理中 1/2');
+    act(() => {
+      panel!.bridge.emit('image.onProgress', {
+        productId: 'p1',
+        url: A,
+        status: 'done',
+        file: 'images/processed/a-v1.jpg',
+      });
+    });
+    await act(async () => held.resolve({ ok: true, batchId: 'b1' }));
+    expect(screen.getByText('未选图')).toBeTruthy();
+    // The failed image says why, in the host's words.
+    fireEvent.click(screen.getByText('⚠ 失败'));
+    expect(panel.failures).toEqual([text]);
+    expect(panel.holder().processState?.images[A]?.currentVersion).toBe('images/processed/a-v1.jpg');
+    // Nothing of it reached the back-end: no sign-in check, no balance read after the end.
+    expect(panel.bridge.callsOf('quota.get').length).toBe(quotaReads);
+    expect(panel.bridge.callsOf('image.process')).toEqual([]);
+  });
+
+  it('a refused batch keeps the selection and shows the reason once', async () => {
+    panel = await renderPanel({
+      handlers: {
+        'image.localFix': () => ({ ok: false, code: 'PRODUCT_NOT_FOUND', message: '商品不存在或已被删除' }),
+      },
+    });
+    select(A);
+    await act(async () => {
+      fireEvent.click(fixButton('白底'));
+    });
+    expect(panel.bridge.callsOf('image.localFix')).toEqual([{ productId: 'p1', urls: [A], fix: 'whiteBg' }]);
+    expect(panel.toasts()).toEqual(['商品不存在或已被删除']);
+    expect(screen.getByText('已选 1 张')).toBeTruthy();
+    expect(panel.holder().running).toBe(false);
+  });
+});

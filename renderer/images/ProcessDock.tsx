@@ -1,6 +1,7 @@
 // The prompt bar of image processing: presets, prompt, suffix switch and the start button.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Loader2, Sparkles, X } from 'lucide-react';
+import { Loader2, PaintBucket, Sparkles, SquareDashed, X } from 'lucide-react';
+import type { LocalFixKind } from '../../shared/types';
 import { DockBar } from '../shell/DockBar';
 import {
   PRESETS,
@@ -12,6 +13,16 @@ import {
 } from './prompts';
 import type { ImageProcessHolder } from './useImageProcess';
 import './images.css';
+
+/** The free fixes, in the order of their buttons. */
+export const LOCAL_FIX_BUTTONS: ReadonlyArray<{ fix: LocalFixKind; label: string; hint: string }> = [
+  {
+    fix: 'square800',
+    label: '方图 800×800',
+    hint: '补白成正方形并缩放到 800×800，免费，在本机处理，不扣额度',
+  },
+  { fix: 'whiteBg', label: '白底', hint: '把透明背景铺成白色，免费，在本机处理，不扣额度' },
+];
 
 export interface ProcessDockProps {
   holder: ImageProcessHolder;
@@ -79,6 +90,12 @@ export function ProcessDock({ holder, visible }: ProcessDockProps) {
     setExpanded(false);
   };
 
+  const fixNow = async (fix: LocalFixKind) => {
+    if (holder.running || count === 0) return;
+    const answer = await holder.fixLocally([...selected], fix);
+    if (answer.ok && aliveRef.current) holder.clearSelection();
+  };
+
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
@@ -120,6 +137,7 @@ export function ProcessDock({ holder, visible }: ProcessDockProps) {
                 图片处理额度不足（剩 {balance} 张，本次需 {count} 张）。请前往「额度·账单」页充值
               </p>
             )}
+            {insufficient && <p className="pd-note">方图 800×800 和白底在本机处理，免费，不受额度限制</p>}
           </div>
         )}
         <textarea
@@ -161,6 +179,25 @@ export function ProcessDock({ holder, visible }: ProcessDockProps) {
               '未选图'
             )}
           </span>
+          <div className="pd-local" role="group" aria-label="免费修图">
+            {LOCAL_FIX_BUTTONS.map(({ fix, label, hint }) => (
+              <button
+                key={fix}
+                type="button"
+                className="btn pd-local__btn"
+                title={hint}
+                disabled={running || count === 0}
+                onClick={() => void fixNow(fix)}
+              >
+                {fix === 'square800' ? (
+                  <SquareDashed size={14} aria-hidden="true" />
+                ) : (
+                  <PaintBucket size={14} aria-hidden="true" />
+                )}
+                {label}
+              </button>
+            ))}
+          </div>
           <button
             type="button"
             className="btn btn--primary pd-start"

@@ -35,6 +35,7 @@ function holderWith(selected: string[]): ImageProcessHolder {
     revert: vi.fn(),
     setVersion: vi.fn(),
     retry: vi.fn(),
+    fixLocally: vi.fn(),
   };
 }
 
@@ -90,6 +91,42 @@ describe('ProcessableImageGrid', () => {
     expect(captions).toEqual(['图片 1生效：处理版', '图片 2', '图片 3', '图片 4', '图片 5']);
     // Something is selected, so no zoom hint anywhere.
     expect(document.querySelector('.pi-zoom')).toBeNull();
+  });
+
+  it('captions a live free fix as the local version', () => {
+    const file = 'images/processed/red-v2.jpg';
+    const holder: ImageProcessHolder = {
+      ...holderWith([]),
+      processState: {
+        version: 1,
+        images: {
+          [RED]: {
+            currentVersion: file,
+            versions: [
+              {
+                file: 'images/processed/red-v1.png',
+                resultUrl: 'https://r/1',
+                prompt: 'p',
+                at: '',
+                idempotencyKey: 'k',
+              },
+              {
+                file,
+                resultUrl: '',
+                prompt: '白底',
+                at: '',
+                idempotencyKey: '',
+                local: true,
+                fix: 'whiteBg',
+              },
+            ],
+          },
+        },
+      },
+    };
+    render(<ProcessableImageGrid urls={URLS} holder={holder} onShowFailure={vi.fn()} />);
+    const captions = [...document.querySelectorAll('.dt-grid__caption')].map((c) => c.textContent);
+    expect(captions[0]).toBe('图片 1生效：本地修图版');
   });
 
   type Outcome = 'toggle' | 'viewer' | 'failure' | 'nothing';

@@ -2,6 +2,7 @@
 import type { MouseEvent } from 'react';
 import { Loader2, ZoomIn } from 'lucide-react';
 import { ProductThumb } from '../library/ProductThumb';
+import type { ProcessState } from '../../shared/types';
 import type { ImageProcessHolder, ImageRunStatus } from './useImageProcess';
 import './images.css';
 
@@ -46,6 +47,13 @@ export function StatusBadge({ status, processed }: StatusBadgeProps) {
     );
   }
   return null;
+}
+
+/** True when the live version of the image was made by a free fix on this machine. */
+export function liveIsLocal(state: ProcessState | null, url: string): boolean {
+  if (!state || !Object.prototype.hasOwnProperty.call(state.images, url)) return false;
+  const entry = state.images[url]!;
+  return entry.versions.some((v) => v.file === entry.currentVersion && v.local === true);
 }
 
 export interface GridThumbProps {
@@ -133,7 +141,11 @@ export function ProcessableImageGrid({
             </button>
             <span className="dt-grid__caption">
               {label}
-              {processed && <span className="pi-live">生效：处理版</span>}
+              {processed && (
+                <span className="pi-live">
+                  {liveIsLocal(holder.processState, url) ? '生效：本地修图版' : '生效：处理版'}
+                </span>
+              )}
             </span>
           </li>
         );

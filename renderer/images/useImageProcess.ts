@@ -2,7 +2,7 @@
 // host's progress events and keeps the product's process state current.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Failure } from '../../bridge/types';
-import type { ImageProgressEvent, ProcessState } from '../../shared/types';
+import type { ImageProgressEvent, LocalFixKind, ProcessState } from '../../shared/types';
 import { isProcessed } from '../../shared/process-state';
 import { useAuth } from '../auth/AuthProvider';
 import { useKestrix, type Kestrix } from '../kestrix';
@@ -17,6 +17,8 @@ export type ImageRunStatus =
 export interface BatchCounter {
   total: number;
   done: number;
+  /** A batch of free fixes made on this machine: its end asks the back-end for nothing. */
+  local?: true;
 }
 
 export type StartReason = 'unavailable' | 'busy' | 'insufficient_quota' | 'launch_failed';
@@ -54,6 +56,8 @@ export interface ImageProcessHolder {
   setVersion(url: string, file: string): Promise<boolean>;
   /** One image again, keeping whatever version is live. */
   retry(originalUrl: string, prompt: string): Promise<StartResult>;
+  /** A free fix made on this machine: no quota, no sign-in; each result becomes the live version. */
+  fixLocally(urls: readonly string[], fix: LocalFixKind): Promise<StartResult>;
 }
 
 type ImageBridge = Kestrix['image'];
@@ -161,9 +165,9 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       const done = counter.done + 1;
       if (done >= counter.total) {
         setBatch(null);
-        void live.current.refreshQuota();
+        if (!counter.local) void live.current.refreshQuota();
       } else {
-        setBatch({ total: counter.total, done });
+        setBatch({ ...counter, done });
       }
     };
 
@@ -307,6 +311,53 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
     [kestrix, setBatch, setNotAuto, setStatusMap],
   );
 
+  const fixLocally = useCallback(
+    async (rawUrls: readonly string[], fix: LocalFixKind): Promise<StartResult> => {
+      const id = productRef.current;
+      if (id === null) return { ok: false, reason: 'unavailable' };
+      if (batchRef.current) return { ok: false, reason: 'busy' };
+      const urls = rawUrls.filter((u) => u !== '');
+      if (urls.length === 0 || !kestrix.has('image.localFix')) return { ok: false, reason: 'unavailable' };
+
+      setBatch({ total: urls.length, done: 0, local: true });
+      setStatusMap((prev) => {
+        const next = new Map(prev);
+        for (const u of urls) next.set(u, { status: 'queued' });
+        return next;
+      });
+      let answer: unknown;
+      try {
+        answer = await kestrix.image.localFix({ productId: id, urls, fix });
+      } catch {
+        answer = undefined;
+      }
+      const stillHere = aliveRef.current && productRef.current === id;
+      const failure = answer as { ok?: unknown; code?: string; message?: string } | null | undefined;
+      if (failure?.ok !== true) {
+        if (stillHere) {
+          setBatch(null);
+          setStatusMap((prev) => withoutKeys(prev, urls));
+          live.current.toast.show({
+            kind: 'bad',
+            message: imageErrorText(failure?.code ?? '', failure?.message),
+          });
+        }
+        return { ok: false, reason: 'launch_failed' };
+      }
+      // As for a service batch: the answer comes after the last image, so nothing is pending any more.
+      if (stillHere && batchRef.current !== null) {
+        setBatch(null);
+        setStatusMap((prev) => {
+          const next = new Map(prev);
+          for (const u of urls) if (next.get(u)?.status !== 'failed') next.delete(u);
+          return next;
+        });
+      }
+      return { ok: true };
+    },
+    [kestrix, setBatch, setStatusMap],
+  );
+
   const replaceWith = useCallback(
     async (
       url: string,
@@ -391,6 +442,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       revert,
       setVersion,
       retry,
+      fixLocally,
     }),
     [
       productId,
@@ -408,6 +460,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       revert,
       setVersion,
       retry,
+      fixLocally,
     ],
   );
 }

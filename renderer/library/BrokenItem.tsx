@@ -29,10 +29,14 @@ export function BrokenCard({ itemKey, selected, onToggleSelect }: BrokenItemProp
         onToggle={() => onToggleSelect(itemKey)}
         className="lib-card__select is-shown"
       />
+      {/* The same three lines as a product card, so both kinds are one height. */}
       <div className="lib-card__body">
-        <div className="lib-card__error">{BROKEN_TEXT}</div>
-        <div className="lib-card__link">
-          {itemKey} · {BROKEN_HINT}
+        <div className="lib-card__title-line">
+          <span className="lib-card__title lib-card__error">{BROKEN_TEXT}</span>
+        </div>
+        <div className="lib-card__shop lib-card__id">{itemKey}</div>
+        <div className="lib-card__price lib-card__url" title={BROKEN_HINT}>
+          <span>{BROKEN_HINT}</span>
         </div>
       </div>
     </article>

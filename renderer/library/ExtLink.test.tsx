@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeWrapper } from '../test/bridge-wrapper';
 import { createFakeBridge, type FakeBridge, type FakeHandlers } from '../test/fake-bridge';
 import { ExtLink } from './ExtLink';
-import { cutText, productPageUrl, vtImageName } from './links';
+import { cutText, failedItemId, productPageUrl, vtImageName } from './links';
 import { product } from './test-product';
 
 let current: FakeBridge | null = null;
@@ -37,6 +37,18 @@ describe('link helpers', () => {
     ],
   ])('cuts %s at %i', (text, max, expected) => {
     expect(cutText(text, max)).toBe(expected);
+  });
+
+  it.each([
+    ['https://item.taobao.com/item.htm?spm=a21n57.1.0.0.5d1c523c&id=712345678901234', '712345678901234'],
+    ['https://detail.tmall.com/item.htm?id=612345678901&skuId=5123', '612345678901'],
+    ['item.taobao.com/item.htm?id=612345678901', '612345678901'],
+    // Too short to be an item id, or another parameter that ends in "id".
+    ['https://item.taobao.com/item.htm?id=12345', null],
+    ['https://item.taobao.com/item.htm?skuid=612345678901', null],
+    ['不是链接', null],
+  ])('reads the item id of %s as %s', (url, id) => {
+    expect(failedItemId(url)).toBe(id);
   });
 
   it.each([

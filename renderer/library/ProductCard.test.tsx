@@ -100,9 +100,13 @@ const entry = (over: Partial<ImportEntry> = {}): ImportEntry => ({
 
 describe('PlaceholderCard', () => {
   it.each([
-    ['https://item.taobao.com/item.htm?id=1234', 'https://item.taobao.com/item.htm?id=1234'],
-    ['https://item.taobao.com/item.htm?id=12345', 'https://item.taobao.com/item.htm?id=1234…'],
-  ])('shows %s as %s', (url, shown) => {
+    // The id whole even where the link is long, and a link that names none says so.
+    [
+      'https://item.taobao.com/item.htm?spm=a21n57.1.0.0.5d1c523c&id=712345678901234',
+      '商品 ID 712345678901234',
+    ],
+    ['https://item.taobao.com/item.htm?id=1234', '链接无法识别'],
+  ])('shows %s as %s, with the whole link', (url, shown) => {
     render(
       <PlaceholderCard
         entry={entry({ url })}
@@ -114,6 +118,7 @@ describe('PlaceholderCard', () => {
     );
     const card = screen.getByRole('article', { name: `商品卡：${url}` });
     within(card).getByText(shown);
+    within(card).getByText(url);
     within(card).getByText('导入中');
     expect(within(card).queryByRole('checkbox')).toBeNull();
     expect(within(card).queryByRole('button')).toBeNull();

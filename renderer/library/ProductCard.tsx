@@ -2,8 +2,10 @@
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { CardItem } from '../../shared/card-item';
 import type { ImportEntry } from '../products/LibraryProvider';
+import type { FindingsCount } from '../../shared/listing-check/types';
+import { FindingsBadge } from '../findings/FindingsBadge';
 import { ExtLink } from './ExtLink';
-import { cutText, vtImageName } from './links';
+import { failedItemId, vtImageName } from './links';
 import { PlaceholderActions } from './PlaceholderActions';
 import { PriceLabel } from './PriceLabel';
 import { ProductStatusBadge } from './ProductStatusBadge';
@@ -11,8 +13,6 @@ import { ProductThumb } from './ProductThumb';
 import { SelectBox } from './SelectBox';
 import { placeholderBadge, type BadgeKind } from './status';
 import './library.css';
-
-export const CARD_LINK_MAX = 40;
 
 export interface ProductCardProps {
   /** The product's card record, as stored: without the import rules. */
@@ -28,6 +28,8 @@ export interface ProductCardProps {
   priceRuleOn: boolean;
   onToggleSelect(key: string): void;
   onOpen(productId: string): void;
+  /** The pre-listing check's tally of this product; none when it found nothing. */
+  findings?: FindingsCount;
 }
 
 function isActivation(e: KeyboardEvent) {
@@ -45,6 +47,7 @@ export const ProductCard = memo(function ProductCard({
   priceRuleOn,
   onToggleSelect,
   onOpen,
+  findings,
 }: ProductCardProps) {
   const id = product.productId;
   const uploading = badge === 'uploading';
@@ -87,7 +90,11 @@ export const ProductCard = memo(function ProductCard({
           <ExtLink product={product} />
         </div>
         <div className="lib-card__shop">{product.shop || '—'}</div>
+        {/* The badge shares the price line, so a card with findings is no taller than the others. */}
         <div className="lib-card__price">
+          {findings && (
+            <FindingsBadge count={findings.count} blocks={findings.blocks} className="lib-card__findings" />
+          )}
           <PriceLabel
             storedCents={product.cheapest?.priceCents ?? null}
             effectiveCents={effectiveCents}
@@ -119,6 +126,8 @@ export const PlaceholderCard = memo(function PlaceholderCard({
   onDelete,
 }: PlaceholderCardProps) {
   const failed = entry.status === 'error';
+  const itemId = failedItemId(entry.url);
+  const reason = failed ? entry.errorMessage || '导入失败' : '正在导入…';
   const cls = ['lib-card', 'lib-card--placeholder', selected && 'is-selected'].filter(Boolean).join(' ');
   return (
     <article className={cls} aria-label={`商品卡：${entry.url}`}>
@@ -141,11 +150,17 @@ export const PlaceholderCard = memo(function PlaceholderCard({
           className="lib-card__select is-shown"
         />
       )}
+      {/* The same three lines as a product card, so both kinds are one height. */}
       <div className="lib-card__body">
-        <div className="lib-card__link" title={entry.url}>
-          {cutText(entry.url, CARD_LINK_MAX)}
+        <div className="lib-card__title-line">
+          <span className={`lib-card__title${failed ? ' lib-card__error' : ''}`} title={reason}>
+            {reason}
+          </span>
         </div>
-        {failed && <div className="lib-card__error">{entry.errorMessage || '导入失败'}</div>}
+        <div className="lib-card__shop lib-card__id">{itemId ? `商品 ID ${itemId}` : '链接无法识别'}</div>
+        <div className="lib-card__price lib-card__url" title={entry.url}>
+          <span>{entry.url}</span>
+        </div>
       </div>
     </article>
   );

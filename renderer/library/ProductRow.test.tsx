@@ -63,9 +63,10 @@ describe('ProductRow', () => {
   });
 });
 
+const ENTRY_ID_IN_LINK = '123456789012345';
 const entry = (over: Partial<ImportEntry> = {}): ImportEntry => ({
   id: 'entry1',
-  url: 'https://item.taobao.com/item.htm?id=123456789012345',
+  url: `https://item.taobao.com/item.htm?spm=a1z10.3-c.w4002.7.5d1c523c&id=${ENTRY_ID_IN_LINK}`,
   status: 'error',
   errorCode: 'UPSTREAM_ERROR',
   errorMessage: '商品已下架',
@@ -73,7 +74,7 @@ const entry = (over: Partial<ImportEntry> = {}): ImportEntry => ({
 });
 
 describe('PlaceholderRow', () => {
-  it('cuts the link after 50 characters and offers retry and delete when failed', () => {
+  it('shows the whole item id and the reason, and offers retry and delete when failed', () => {
     const onToggleSelect = vi.fn();
     const onRetry = vi.fn();
     const onDelete = vi.fn();
@@ -87,7 +88,8 @@ describe('PlaceholderRow', () => {
       />,
     );
     const row = container.firstElementChild as HTMLElement;
-    within(row).getByText('https://item.taobao.com/item.htm?id=12345678901234…');
+    within(row).getByText(`商品 ID ${ENTRY_ID_IN_LINK}`);
+    within(row).getByText('商品已下架');
     within(row).getByText('导入失败');
     fireEvent.click(row);
     expect(onToggleSelect).not.toHaveBeenCalled();
@@ -109,7 +111,7 @@ describe('PlaceholderRow', () => {
         onDelete={vi.fn()}
       />,
     );
-    within(container).getByText('导入中');
+    within(container).getAllByText('导入中');
     expect(within(container).queryByRole('checkbox')).toBeNull();
     expect(within(container).queryByRole('button')).toBeNull();
   });

@@ -2,10 +2,12 @@
 import { ArrowRight } from 'lucide-react';
 import { memo } from 'react';
 import type { CardItem } from '../../shared/card-item';
+import type { FindingsCount } from '../../shared/listing-check/types';
+import { FindingsBadge } from '../findings/FindingsBadge';
 import { HoverZoomTrigger } from '../shell/HoverZoom';
 import { ExtLink } from './ExtLink';
 import type { PlaceholderCardProps } from './ProductCard';
-import { cutText, vtImageName } from './links';
+import { failedItemId, vtImageName } from './links';
 import { PlaceholderActions } from './PlaceholderActions';
 import { PriceLabel } from './PriceLabel';
 import { ProductStatusBadge } from './ProductStatusBadge';
@@ -13,8 +15,6 @@ import { ProductThumb } from './ProductThumb';
 import { SelectBox } from './SelectBox';
 import { placeholderBadge, type BadgeKind } from './status';
 import './library.css';
-
-export const ROW_LINK_MAX = 50;
 
 /** Column widths of a row: selection, thumbnail, title, shop, price, status, open. */
 export const ROW_COLUMNS = '20px 40px minmax(0, 1fr) 104px 132px 104px 30px';
@@ -34,6 +34,8 @@ export interface ProductRowProps {
   priceRuleOn: boolean;
   onToggleSelect(key: string): void;
   onOpen(productId: string): void;
+  /** The pre-listing check's tally of this product; none when it found nothing. */
+  findings?: FindingsCount;
 }
 
 // Memoised: a long library re-renders on every keystroke of the search.
@@ -46,6 +48,7 @@ export const ProductRow = memo(function ProductRow({
   priceRuleOn,
   onToggleSelect,
   onOpen,
+  findings,
 }: ProductRowProps) {
   const id = product.productId;
   const cover = product.thumb;
@@ -85,6 +88,7 @@ export const ProductRow = memo(function ProductRow({
       </div>
       <div className="lib-row__status">
         <ProductStatusBadge kind={badge} />
+        {findings && <FindingsBadge count={findings.count} blocks={findings.blocks} />}
       </div>
       <button
         type="button"
@@ -115,6 +119,8 @@ export const PlaceholderRow = memo(function PlaceholderRow({
   onDelete,
 }: PlaceholderRowProps) {
   const failed = entry.status === 'error';
+  const itemId = failedItemId(entry.url);
+  const reason = failed ? entry.errorMessage || '导入失败' : '正在导入…';
   return (
     <div
       className={`lib-row lib-row--placeholder ${ROW_GRID_CLASS}${selected ? ' is-selected' : ''}`}
@@ -128,9 +134,12 @@ export const PlaceholderRow = memo(function PlaceholderRow({
       <div className="lib-row__thumb lib-row__thumb--empty">
         {!failed && <div className="lib-shimmer" aria-hidden="true" />}
       </div>
-      <div className="lib-row__title-cell">
-        <span className="lib-row__link" title={entry.url}>
-          {cutText(entry.url, ROW_LINK_MAX)}
+      <div className="lib-row__title-cell lib-row__failed">
+        <span className="lib-row__id" title={entry.url}>
+          {itemId ? `商品 ID ${itemId}` : entry.url}
+        </span>
+        <span className={`lib-row__reason${failed ? ' lib-card__error' : ''}`} title={reason}>
+          {reason}
         </span>
       </div>
       <div className="lib-row__actions-cell">

@@ -1,10 +1,9 @@
 export { BROKEN_HINT, BROKEN_TEXT, BrokenCard, BrokenRow, type BrokenItemProps } from './BrokenItem';
 export { ExtLink, type ExtLinkProps } from './ExtLink';
-export { TAOBAO_ITEM_URL, cutText, productPageUrl, vtImageName } from './links';
+export { TAOBAO_ITEM_URL, cutText, failedItemId, productPageUrl, vtImageName } from './links';
 export { lowestOrigPriceIdx, priceNum } from './price';
 export { PriceLabel, type PriceLabelProps } from './PriceLabel';
 export {
-  CARD_LINK_MAX,
   PlaceholderCard,
   ProductCard,
   type PlaceholderCardProps,
@@ -15,7 +14,6 @@ export {
   ProductRow,
   ROW_COLUMNS,
   ROW_GRID_CLASS,
-  ROW_LINK_MAX,
   type PlaceholderRowProps,
   type ProductRowProps,
 } from './ProductRow';

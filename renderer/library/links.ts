@@ -21,3 +21,12 @@ export function cutText(text: string, max: number): string {
 export function vtImageName(productId: string): string {
   return `vt-img-${productId}`;
 }
+
+/**
+ * The item id a failed import's link names, shown whole since it is what the operator searches
+ * the marketplace by; null when the link names none.
+ */
+export function failedItemId(url: string): string | null {
+  const m = /[?&]id=([0-9]{6,})(?![0-9])/.exec(url);
+  return m ? m[1]! : null;
+}

@@ -10,6 +10,10 @@ export interface FilterOption {
   badge?: BadgeKind;
 }
 
+/** The status filter that keeps the products the pre-listing check found something in. */
+export const FINDINGS_FILTER = 'findings';
+export const FINDINGS_FILTER_OPTION: FilterOption = { value: FINDINGS_FILTER, label: '有待处理项' };
+
 export interface FilterDropdownProps {
   label: string;
   value: string;

@@ -1,5 +1,6 @@
 // A slim progress bar over the library for a running batch.
-import { ArrowRight, Check, Loader2, TriangleAlert, X } from 'lucide-react';
+import { ArrowRight, Check, Loader2, Pause, TriangleAlert, X } from 'lucide-react';
+import type { ReactNode } from 'react';
 import './manage.css';
 
 export interface InlineProgressProps {
@@ -13,6 +14,10 @@ export interface InlineProgressProps {
   indeterminate?: boolean;
   onClose?: () => void;
   finishedLink?: { label: string; onClick(): void };
+  /** Held by the operator: a still icon instead of the spinner. */
+  paused?: boolean;
+  /** Controls of the running batch, at the end of its head line. */
+  actions?: ReactNode;
 }
 
 const pct = (n: number, total: number) => Math.round((n / Math.max(1, total)) * 100);
@@ -28,8 +33,12 @@ export function InlineProgress({
   indeterminate = false,
   onClose,
   finishedLink,
+  paused = false,
+  actions,
 }: InlineProgressProps) {
-  const icon = !finished ? (
+  const icon = !finished && paused ? (
+    <Pause size={16} aria-hidden="true" />
+  ) : !finished ? (
     <Loader2 size={16} className="spin" aria-hidden="true" />
   ) : failed > 0 ? (
     <TriangleAlert size={16} className="mg-progress__warn" aria-hidden="true" />
@@ -51,6 +60,7 @@ export function InlineProgress({
             {failed > 0 && <span className="mg-progress__failed">{`失败 ${failed}${unit}`}</span>}
           </span>
         )}
+        {!finished && actions}
         {finished && finishedLink && (
           <button type="button" className="mg-link" onClick={finishedLink.onClick}>
             {finishedLink.label}

@@ -106,7 +106,8 @@ describe('selection and dock', () => {
     renderScreen({ ...LIBRARY, selected: ['1002'], manageView: { filterShop: 'A店' } });
     const bar = dock()!;
     expect(bar.textContent).toContain('已选 1 个');
-    expect(bar.textContent).toContain('/ 3 个商品');
+    // The running import is neither: one product of the shop and the failed link.
+    expect(bar.textContent).toContain('/ 1 个商品 · 1 个失败链接');
     click('全选');
     expect([...spies.current!.selected].sort()).toEqual(['1001', '1002', '900001']);
     expect(bar.textContent).toContain('已选 3 个');
@@ -162,11 +163,82 @@ describe('delete', () => {
     expect(spies.deleteProducts).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['products only', ['1001', '1002'], '确定要删除选中的 2 个商品吗？', '已删除 2 个商品'],
+    ['failed links only', ['900001'], '确定要删除选中的 1 个失败链接吗？', '已删除 1 个失败链接'],
+    [
+      'both',
+      ['1001', '900001'],
+      '确定要删除选中的 1 个商品和 1 个失败链接吗？',
+      '已删除 1 个商品和 1 个失败链接',
+    ],
+  ])('names what goes: %s', async (_name, selected, question, notice) => {
+    renderScreen({ ...LIBRARY, selected });
+    click('删除');
+    const dialog = screen.getByRole('dialog', { name: '确认删除' });
+    expect(dialog.textContent).toContain(question);
+    // The credits note concerns products only.
+    expect(dialog.textContent?.includes('已消耗的导入额度不退还')).toBe(selected.some((k) => k !== '900001'));
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: '确认删除' }));
+    });
+    expect(toast.show).toHaveBeenCalledWith({ kind: 'ok', message: notice });
+  });
+
+  it('a long deletion shows a spinner and keeps the dock still until it is over', async () => {
+    let finish = () => {};
+    spies.deleteProducts.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderScreen({ ...LIBRARY, selected: ['1001', '1002', '1003'] });
+    click('删除');
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '确认删除' })).getByRole('button', { name: '确认删除' }),
+    );
+    const busy = screen.getByRole('button', { name: '正在删除' });
+    expect(busy.getAttribute('aria-busy')).toBe('true');
+    expect(busy.querySelector('.spin')).not.toBeNull();
+    for (const name of ['清空选择', '取消全选', '全选', '导出', '全部重试', '清除失败']) {
+      const button = screen.queryByRole('button', { name });
+      if (button) expect(button.hasAttribute('disabled'), name).toBe(true);
+    }
+    expect(toast.show).not.toHaveBeenCalled();
+    await act(async () => finish());
+    expect(screen.getByRole('button', { name: '删除' }).hasAttribute('disabled')).toBe(false);
+    expect(toast.show).toHaveBeenCalledWith({ kind: 'ok', message: '已删除 3 个商品' });
+  });
+
   it("a failed placeholder's own delete needs no confirmation", () => {
     renderScreen();
     click('删除此失败导入');
     expect(spies.deleteProducts).toHaveBeenCalledWith(['900001']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('failed imports', () => {
+  it('the dock retries them all and, once asked, clears them all', async () => {
+    renderScreen();
+    expect(dock()!.textContent).toContain('3 个商品 · 1 个失败链接');
+    click('全部重试');
+    expect(spies.retryFailed).toHaveBeenCalledTimes(1);
+    click('清除失败');
+    const dialog = screen.getByRole('dialog', { name: '清除失败链接' });
+    expect(dialog.textContent).toContain('确定要清除全部 1 个导入失败的链接吗？');
+    expect(spies.clearFailed).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: '清除失败' }));
+    });
+    expect(spies.clearFailed).toHaveBeenCalledTimes(1);
+    expect(toast.show).toHaveBeenCalledWith({ kind: 'ok', message: '已清除 1 个失败链接' });
+  });
+
+  it('without failures the dock offers neither, and during an import retry waits', () => {
+    renderScreen({ products: [P1], importQueue: [] });
+    expect(screen.queryByRole('button', { name: '全部重试' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '清除失败' })).toBeNull();
+    cleanup();
+    const progress = { total: 2, current: 1, done: 0, failed: 0, finished: false };
+    renderScreen({ ...LIBRARY, importProgress: progress });
+    expect(screen.getByRole('button', { name: '全部重试' }).hasAttribute('disabled')).toBe(true);
   });
 });
 

@@ -22,8 +22,9 @@ import { MainAreaContext } from '../shell/mainArea';
 import { BackToTopButton } from '../shell/BackToTopButton';
 import { useBackToTop } from '../shell/useBackToTop';
 import { runViewTransition } from '../shell/viewTransition';
-import { FilterDropdown, type FilterOption } from './FilterDropdown';
-import { InlineProgress } from './InlineProgress';
+import { useFindings } from '../findings';
+import { FINDINGS_FILTER_OPTION, FilterDropdown, type FilterOption } from './FilterDropdown';
+import { ImportBar } from './ImportBar';
 import { ManageDock } from './ManageDock';
 import { useManageView } from './manageView';
 import { useManageItems, type ManageItem } from './useManageItems';
@@ -49,6 +50,7 @@ export const STATUS_OPTIONS: FilterOption[] = [
   { value: '', label: '全部' },
   { value: 'none', label: '待上货' },
   ...STATUS_KINDS.map((kind) => ({ value: kind, label: BADGE_SPEC[kind].label, badge: kind })),
+  FINDINGS_FILTER_OPTION,
 ];
 
 function scrollOffset(container: HTMLElement | Window): number {
@@ -69,7 +71,8 @@ export function ProductManage() {
   const { viewMode, filterShop, filterStatus, search } = manageView;
   const setSearch = useCallback((text: string) => setManageView({ search: text }), [setManageView]);
 
-  const items = useManageItems(library, manageView, uploadStates);
+  const { findings } = useFindings();
+  const items = useManageItems(library, { ...manageView, findings }, uploadStates);
   const { visibleItems, selectableKeys, shopOptions } = items;
 
   const filtersActive = filterShop !== '' || filterStatus !== '' || search !== '';
@@ -147,6 +150,7 @@ export function ProductManage() {
     priceRuleOn,
     onToggleSelect: toggleSelected,
     onOpen: openProduct,
+    findings: findings[item.product.productId],
   });
   // Each item draws inside its own boundary, props included: a record that breaks them costs
   // its own card or row only.
@@ -194,18 +198,7 @@ export function ProductManage() {
         商品管理
       </h1>
 
-      {importProgress && (
-        <InlineProgress
-          runningTitle={`正在导入 ${importProgress.current} / ${importProgress.total}`}
-          runningSubtitle="商品逐个抓取入库"
-          finishedTitle="导入完成"
-          done={importProgress.done}
-          failed={importProgress.failed}
-          total={importProgress.total}
-          finished={importProgress.finished}
-          onClose={dismissImportProgress}
-        />
-      )}
+      <ImportBar />
       {uploadProgress && <UploadProgressBar progress={uploadProgress} onClose={dismissUploadProgress} />}
 
       <div className="mg-toolbar">
@@ -311,7 +304,7 @@ export function ProductManage() {
           />
         ))}
 
-      <ManageDock open={dockOpen} items={items} />
+      <ManageDock open={dockOpen} items={items} onOpenProduct={openProduct} />
 
       {backToTopShown && <BackToTopButton onClick={scrollToTop} aboveDock={dockOpen} />}
     </section>

@@ -330,6 +330,29 @@ describe('after a run', () => {
     expect(notice()).toBeNull();
   });
 
+  it('"上货其余" uploads the complete products without asking again', async () => {
+    const calls: string[][] = [];
+    open(
+      { selected: ['1003', '1001', '1002'] },
+      {
+        'miaoshou.upload': (ids: string[]) => {
+          calls.push(ids);
+          return calls.length === 1
+            ? { ok: false, code: 'VALIDATION', issues: [{ productId: '1003', field: 'price' }] }
+            : { ok: true, uploadedCount: ids.length };
+        },
+      },
+    );
+    await press(uploadButton());
+    const box = screen.getByRole('dialog', { name: '无法导出' });
+    await press(within(box).getByRole('button', { name: '上货其余 2 件' }));
+    expect(calls).toEqual([
+      ['1003', '1001', '1002'],
+      ['1001', '1002'],
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('"导出 CSV 手动上传" exports the same ids and closes the notice', async () => {
     const { bridge } = open(
       { selected: ['1002', '1001'] },

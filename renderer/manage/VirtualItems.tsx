@@ -1,6 +1,8 @@
 // Draws only the rows of a long grid or list that are near the visible part of the scroller.
-// Rows share one height, measured from the first row drawn. Without a scroller to measure (or
-// without ResizeObserver, as in jsdom) every item is drawn.
+// Rows share one height: that of the tallest item drawn. Cells keep their own height inside the
+// row, so the measurement sees what each one needs, and it is taken again whenever a drawn cell
+// changes size (a resize, other items coming into view, a failed import turning into a product).
+// Without a scroller to measure (or without ResizeObserver, as in jsdom) every item is drawn.
 //
 // The drawn range is worked out from numbers kept from the last measurement and scroll event,
 // never by reading the layout while React renders, so a keystroke in the search costs one layout.
@@ -45,8 +47,8 @@ export interface VirtualItemsProps<T> {
 type Layout = VirtualLayout;
 
 /**
- * What the first draw needs: one row, whose tallest cell the measurement takes for every row. The
- * window is at least as wide as the grid, so its width gives no fewer cells than a row holds.
+ * What the first draw needs: one row, whose tallest cell the first measurement takes for every
+ * row. The window is at least as wide as the grid, so its width gives no fewer cells than a row holds.
  */
 function firstDrawCount(minColumnWidth: number | null): number {
   if (minColumnWidth === null) return 1;
@@ -98,9 +100,9 @@ export function VirtualItems<T>({
     const prev = layoutRef.current;
     let height = prev && prev.cols === cols ? prev.stride - prev.gap : 0;
     if (grid.children.length > 0) {
-      // The tallest of the first row sets every row, so mixed cards keep one rhythm.
-      const cells = Array.from(grid.children).slice(0, cols) as HTMLElement[];
-      const drawn = cells.reduce((h, cell) => Math.max(h, cell.getBoundingClientRect().height), 0);
+      // The tallest cell drawn sets every row, so mixed cards keep one rhythm and none is cut.
+      const cells = Array.from(grid.children) as HTMLElement[];
+      const drawn = cells.reduce((h, cell) => Math.max(h, neededHeight(cell)), 0);
       if (drawn > 0) height = drawn;
     }
     if (height <= 0) return;
@@ -124,6 +126,29 @@ export function VirtualItems<T>({
     ro.observe(scroller);
     return () => ro.disconnect();
   }, [virtual, measure, scroller]);
+
+  // Each drawn cell is watched, so a cell that needs more (or less) room than the rows give it
+  // is measured again; the watch follows the cells after every draw.
+  const cellsRef = useRef<{ ro: ResizeObserver; watched: Set<Element> } | null>(null);
+  useLayoutEffect(() => {
+    if (!virtual) return;
+    const ro = new ResizeObserver(() => measure());
+    cellsRef.current = { ro, watched: new Set() };
+    return () => {
+      ro.disconnect();
+      cellsRef.current = null;
+    };
+  }, [virtual, measure]);
+  // Only cells that came or went are touched, so a redraw of the same cells asks nothing.
+  useLayoutEffect(() => {
+    const cells = cellsRef.current;
+    const grid = gridRef.current;
+    if (!cells || !grid) return;
+    const now = new Set(Array.from(grid.children));
+    for (const cell of cells.watched) if (!now.has(cell)) cells.ro.unobserve(cell);
+    for (const cell of now) if (!cells.watched.has(cell)) cells.ro.observe(cell);
+    cells.watched = now;
+  });
 
   // Puts the saved position back before the first paint with the final height.
   useLayoutEffect(() => {
@@ -177,7 +202,9 @@ export function VirtualItems<T>({
       right: 0,
       top: first * layout.stride,
       gridAutoRows: layout.stride - layout.gap,
-      ...(minColumnWidth !== null ? { gridTemplateColumns: `repeat(${layout.cols}, minmax(0, 1fr))` } : null),
+      ...(minColumnWidth !== null
+        ? { gridTemplateColumns: `repeat(${layout.cols}, minmax(0, 1fr))`, alignItems: 'start' }
+        : null),
     };
   } else if (virtual) {
     shown = items.slice(0, firstDrawCount(minColumnWidth));
@@ -192,6 +219,24 @@ export function VirtualItems<T>({
       </div>
     </div>
   );
+}
+
+/**
+ * The height a cell's content needs. A cell that fills its row (a min-height in percent) is as
+ * tall as the row, so its box would hold the row at its tallest for good: it is measured to the
+ * bottom of its lowest child instead.
+ */
+function neededHeight(cell: HTMLElement): number {
+  const box = cell.getBoundingClientRect();
+  const style = getComputedStyle(cell);
+  if (!style.minHeight.endsWith('%')) return box.height;
+  let bottom = box.top;
+  for (const child of Array.from(cell.children)) {
+    const own = getComputedStyle(child);
+    if (own.position === 'absolute' || own.position === 'fixed') continue;
+    bottom = Math.max(bottom, child.getBoundingClientRect().bottom + parseFloat(own.marginBottom));
+  }
+  return bottom - box.top + parseFloat(style.paddingBottom) + parseFloat(style.borderBottomWidth);
 }
 
 // The items stay direct children of the grid, so the stylesheet's layout applies unchanged.

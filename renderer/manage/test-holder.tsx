@@ -40,6 +40,8 @@ export interface HolderSeed {
 export interface HolderSpies {
   deleteProducts: ReturnType<typeof vi.fn>;
   retryEntry: ReturnType<typeof vi.fn>;
+  retryFailed: ReturnType<typeof vi.fn>;
+  clearFailed: ReturnType<typeof vi.fn>;
   setDetailProductId: ReturnType<typeof vi.fn>;
   /** The latest values the screen saw. */
   current: { selected: Set<string>; manageView: ManageView; uploads: UploadsValue } | null;
@@ -52,6 +54,8 @@ export function makeSpies(): HolderSpies {
   return {
     deleteProducts: vi.fn(async () => {}),
     retryEntry: vi.fn(async () => {}),
+    retryFailed: vi.fn(async () => {}),
+    clearFailed: vi.fn(async () => {}),
     setDetailProductId: vi.fn(),
     current: null,
     setProgress: () => {},
@@ -131,6 +135,8 @@ export function FakeHolder({
         dismissImportProgress: () => setImportProgress(null),
         deleteProducts: spies.deleteProducts,
         retryEntry: spies.retryEntry,
+        retryFailed: spies.retryFailed,
+        clearFailed: spies.clearFailed,
       }) as unknown as LibraryContextValue,
     [products, importQueue, selected, importProgress, spies],
   );

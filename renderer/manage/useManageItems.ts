@@ -6,7 +6,8 @@ import { cardSearchText, type CardItem } from '../../shared/card-item';
 import { cardBadge, placeholderBadge, type BadgeKind } from '../library';
 import type { UploadStates } from '../miaoshou/UploadProvider';
 import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
-import type { FilterOption } from './FilterDropdown';
+import type { FindingsMap } from '../../shared/listing-check/types';
+import { FINDINGS_FILTER, type FilterOption } from './FilterDropdown';
 import { useRetainedMemo } from './manageView';
 
 export type ManageItem =
@@ -24,6 +25,8 @@ export interface ManageFilters {
   filterShop: string;
   filterStatus: string;
   search: string;
+  /** The pre-listing check's tally, for the "有待处理项" filter. */
+  findings?: FindingsMap;
 }
 
 /** Whether an item passes every filter that applies to it; shops never filter placeholders. */
@@ -32,7 +35,9 @@ export function itemVisible(item: ManageItem, f: ManageFilters): boolean {
 }
 
 function passes(item: ManageItem, f: ManageFilters, needle: string): boolean {
-  if (f.filterStatus && item.badge !== f.filterStatus) return false;
+  if (f.filterStatus === FINDINGS_FILTER) {
+    if (item.kind !== 'product' || !f.findings?.[item.product.productId]) return false;
+  } else if (f.filterStatus && item.badge !== f.filterStatus) return false;
   if (item.kind === 'placeholder') {
     return !needle || item.entry.url.toLowerCase().includes(needle);
   }
@@ -87,7 +92,7 @@ export function useManageItems(
   uploadStates: UploadStates = NO_UPLOADS,
 ): ManageItems {
   const { products, importQueue, selected, getItemDirKey } = source;
-  const { filterShop, filterStatus, search } = filters;
+  const { filterShop, filterStatus, search, findings } = filters;
   // Badges and search texts are made once per product list and upload map: not on every keystroke
   // of the search, nor each time the screen appears (they are kept beside its view record).
   const productItems = useRetainedMemo<ManageItem[]>(
@@ -121,9 +126,9 @@ export function useManageItems(
   const inView = useRetainedMemo<ItemsInView>(
     'itemsInView',
     () => {
-      const f = { filterShop, filterStatus, search };
+      const f = { filterShop, filterStatus, search, findings };
       const needle = search.toLowerCase();
-      const sources = [placeholderItems, productItems, filterShop, filterStatus] as const;
+      const sources = [placeholderItems, productItems, filterShop, filterStatus, findings] as const;
       const last = lastRef.current;
       // A search that extends the last one can only narrow what that one left.
       const narrowing = last !== null && needle.startsWith(last.needle) && sameDeps(last.sources, sources);
@@ -143,7 +148,7 @@ export function useManageItems(
       lastRef.current = { sources, needle, view };
       return view;
     },
-    [placeholderItems, productItems, filterShop, filterStatus, search],
+    [placeholderItems, productItems, filterShop, filterStatus, search, findings],
   );
   const { items: visibleItems, selectable: selectableKeys } = inView;
   const productIds = useRetainedMemo('productIds', () => new Set(products.map((p) => p.productId)), [

@@ -13,16 +13,49 @@ export interface MiaoshouExportResultModalProps {
   /** Where the issue lines take their titles from. */
   products: readonly TitledProduct[];
   onClose(): void;
+  /** Runs the refused export or upload again with the complete products only. */
+  onRest?(ids: string[], from: 'export' | 'upload'): void;
+  /** Opens a listed product's detail screen, where its fields can be filled in. */
+  onOpenProduct?(productId: string): void;
+}
+
+/** The asked-for ids that no issue names, in their order. */
+export function completeIds(ids: readonly string[], issues: readonly { productId: string }[]): string[] {
+  const listed = new Set(issues.map((i) => i.productId));
+  return ids.filter((id) => !listed.has(id));
 }
 
 const TITLES = { success: '导出成功', validation: '无法导出', io: '导出失败' } as const;
 
-export function MiaoshouExportResultModal({ result, products, onClose }: MiaoshouExportResultModalProps) {
+export function MiaoshouExportResultModal({
+  result,
+  products,
+  onClose,
+  onRest,
+  onOpenProduct,
+}: MiaoshouExportResultModalProps) {
   const lines = useMemo(
     () => (result?.kind === 'validation' ? summarizeIssues(result.issues, products) : []),
     [result, products],
   );
+  const rest = useMemo(
+    () => (result?.kind === 'validation' && result.ids ? completeIds(result.ids, result.issues) : []),
+    [result],
+  );
   if (!result) return null;
+  const from = result.kind === 'validation' ? (result.from ?? 'export') : 'export';
+  const restButton = result.kind === 'validation' && onRest && rest.length > 0 && (
+    <button
+      type="button"
+      className="btn btn--md shell-btn"
+      onClick={() => {
+        onClose();
+        onRest([...rest], from);
+      }}
+    >
+      {`${from === 'upload' ? '上货' : '导出'}其余 ${rest.length} 件`}
+    </button>
+  );
   const ok = result.kind === 'success';
   const Icon = ok ? CircleCheck : TriangleAlert;
   return (
@@ -40,9 +73,12 @@ export function MiaoshouExportResultModal({ result, products, onClose }: Miaosho
       className="ms-result"
       onCancel={onClose}
       actions={
-        <button type="button" className="btn btn--md btn--primary shell-btn" onClick={onClose}>
-          {ok ? '完成' : '知道了'}
-        </button>
+        <>
+          {restButton}
+          <button type="button" className="btn btn--md btn--primary shell-btn" onClick={onClose}>
+            {ok ? '完成' : '知道了'}
+          </button>
+        </>
       }
     >
       {result.kind === 'success' && (
@@ -57,7 +93,21 @@ export function MiaoshouExportResultModal({ result, products, onClose }: Miaosho
           <ul className="ms-result__issues">
             {lines.map((line) => (
               <li key={line.productId}>
-                <strong>{line.title}</strong>
+                {onOpenProduct ? (
+                  <button
+                    type="button"
+                    className="ms-result__product"
+                    title="打开商品详情补全信息"
+                    onClick={() => {
+                      onClose();
+                      onOpenProduct(line.productId);
+                    }}
+                  >
+                    <strong>{line.title}</strong>
+                  </button>
+                ) : (
+                  <strong>{line.title}</strong>
+                )}
                 {`（缺${line.fields.join('、')}）`}
               </li>
             ))}

@@ -5,7 +5,13 @@ import { useKestrix, type Kestrix } from '../kestrix';
 
 export type ExportResult =
   | { kind: 'success'; filePath: string }
-  | { kind: 'validation'; issues: CsvIssue[] }
+  | {
+      kind: 'validation';
+      issues: CsvIssue[];
+      /** What was asked for, so the rest can go without the listed products. */
+      ids?: readonly string[];
+      from?: 'export' | 'upload';
+    }
   /** Without a message the dialog says the file could not be written. */
   | { kind: 'io'; message?: string };
 
@@ -21,7 +27,7 @@ export interface CsvExport {
   /** From a notice link: outside the dock's one-at-a-time guard. */
   handleExportCsvFor(ids: readonly string[]): Promise<void>;
   /** Shows the missing-field list of an upload refused before it started. */
-  showValidation(issues: CsvIssue[]): void;
+  showValidation(issues: CsvIssue[], ids?: readonly string[]): void;
   closeResult(): void;
 }
 
@@ -41,7 +47,7 @@ export function useCsvExport(): CsvExport {
       const answer = await group.exportCsv([...ids]);
       if (answer.ok) setResult({ kind: 'success', filePath: answer.filePath });
       else if (answer.code === 'VALIDATION' && 'issues' in answer)
-        setResult({ kind: 'validation', issues: answer.issues });
+        setResult({ kind: 'validation', issues: answer.issues, ids: [...ids], from: 'export' });
       else if (answer.code === 'IO') setResult({ kind: 'io', message: answer.message });
       // CANCELLED: the operator closed the save dialog and expects nothing.
     } catch {
@@ -79,8 +85,8 @@ export function useCsvExport(): CsvExport {
     [group, runExport],
   );
 
-  const showValidation = useCallback((issues: CsvIssue[]) => {
-    setResult({ kind: 'validation', issues });
+  const showValidation = useCallback((issues: CsvIssue[], ids?: readonly string[]) => {
+    setResult({ kind: 'validation', issues, ...(ids ? { ids: [...ids], from: 'upload' as const } : null) });
   }, []);
   const closeResult = useCallback(() => setResult(null), []);
 

@@ -19,6 +19,8 @@ export interface UploadFlow {
   handleUploadClick(selectedIds: readonly string[]): void;
   /** The confirmation's answer: closes it and runs the upload with these ids. */
   confirmUpload(ids: string[]): void;
+  /** Uploads the products a refused upload had complete. */
+  uploadRest(ids: string[]): void;
   closeConfirm(): void;
 }
 
@@ -38,7 +40,7 @@ export function useUploadFlow(
       if (outcome.ok) {
         toast.show({ kind: 'ok', message: `成功上架 ${outcome.uploadedCount} 个商品` });
       } else if (outcome.code === 'VALIDATION') {
-        showValidation('issues' in outcome ? outcome.issues : []);
+        showValidation('issues' in outcome ? outcome.issues : [], ids);
       } else if (outcome.code === 'NO_SESSION') {
         toast.show({ kind: 'bad', message: '妙手登录已失效，请重新连接妙手后再上货' });
       } else {
@@ -69,7 +71,12 @@ export function useUploadFlow(
     setConfirm(null);
     void runUpload(ids);
   };
+  /** The products an upload's validation left: they go as they are, without asking again. */
+  const uploadRest = (ids: string[]) => {
+    if (uploading || status !== 'connected') return;
+    void runUpload(ids);
+  };
   const closeConfirm = useCallback(() => setConfirm(null), []);
 
-  return { confirm, handleUploadClick, confirmUpload, closeConfirm };
+  return { confirm, handleUploadClick, confirmUpload, uploadRest, closeConfirm };
 }

@@ -1,6 +1,6 @@
 // The detail holder of the workspace: which product the detail screen shows, the whole product
-// read for it, its image processing state and image selection, and the product of the running
-// view transition.
+// read for it (with the operator's title edit), its image processing state and image selection,
+// and the product of the running view transition.
 import {
   createContext,
   useCallback,
@@ -11,18 +11,26 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import type { TitleAnswer } from '../../bridge/types';
 import type { CardItem } from '../../shared/card-item';
 import { EMPTY_PROCESS_STATE, resolveDisplayUrl } from '../../shared/process-state';
-import type { ProcessState, ProductSnapshot } from '../../shared/types';
+import type { ProcessState, ProductRead, ProductSnapshot } from '../../shared/types';
 import { useKestrix } from '../kestrix';
-import { useProductList } from './LibraryProvider';
+import { useLibrary, useProductList } from './LibraryProvider';
 
 /** The product of the detail screen as read from the host. */
 export interface DetailProduct {
   id: string;
-  /** Null when the host has no readable product of that id. */
+  /** With the operator's title in place; null when the host has no readable product of that id. */
   product: ProductSnapshot | null;
+  /** The imported title while the operator's own stands; null otherwise. */
+  titleEdit: ProductRead['titleEdit'];
 }
+
+/** How a title change of the detail product went; `message` says why it failed, in Chinese. */
+export type TitleChangeResult = { ok: true } | { ok: false; message: string };
+
+const TITLE_FAILED = '标题没有保存成功，请稍后重试';
 
 export interface DetailContextValue {
   detailProductId: string | null;
@@ -45,6 +53,15 @@ export interface DetailContextValue {
   detailSelected: Set<string>;
   toggleDetailSelected(url: string): void;
   clearDetailSelected(): void;
+  /** Saves the operator's title for the detail product; the library's cards follow. */
+  saveTitle(title: string): Promise<TitleChangeResult>;
+  /** Drops the detail product's title edit, so the imported title stands again. */
+  restoreTitle(): Promise<TitleChangeResult>;
+  /**
+   * `saveTitle` for a one-click fix: true once saved; a failure is told to the operator by the
+   * caller's notice of choice, so it only answers false.
+   */
+  applyTitle(title: string): Promise<boolean>;
 }
 
 export const DetailContext = createContext<DetailContextValue | null>(null);
@@ -57,6 +74,7 @@ interface Loaded extends DetailProduct {
 export function DetailProvider({ children }: { children: ReactNode }) {
   const kestrix = useKestrix();
   const products = useProductList();
+  const { refreshProducts } = useLibrary();
   const [detailProductId, setDetailProductIdState] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [processState, setProcessState] = useState<ProcessState | null>(null);
@@ -76,8 +94,13 @@ export function DetailProvider({ children }: { children: ReactNode }) {
       return Promise.resolve()
         .then(() => kestrix.product.read(id))
         .then(
-          (product) => ({ id, card, product: product ?? null }),
-          () => ({ id, card, product: null }),
+          (read): Loaded => ({
+            id,
+            card,
+            product: read?.snapshot ?? null,
+            titleEdit: read?.titleEdit ?? null,
+          }),
+          (): Loaded => ({ id, card, product: null, titleEdit: null }),
         );
     },
     [kestrix, cardOf],
@@ -131,7 +154,10 @@ export function DetailProvider({ children }: { children: ReactNode }) {
   }, [detailProductId, detailCard, loaded, readProduct]);
 
   const detailProduct = useMemo<DetailProduct | null>(
-    () => (loaded && loaded.id === detailProductId ? { id: loaded.id, product: loaded.product } : null),
+    () =>
+      loaded && loaded.id === detailProductId
+        ? { id: loaded.id, product: loaded.product, titleEdit: loaded.titleEdit }
+        : null,
     [loaded, detailProductId],
   );
 
@@ -163,6 +189,35 @@ export function DetailProvider({ children }: { children: ReactNode }) {
   }, []);
   const clearDetailSelected = useCallback(() => setDetailSelected(new Set()), []);
 
+  /** Shows the product as the host now reads it, then brings the library's cards up to it. */
+  const changeTitle = useCallback(
+    async (change: (id: string) => Promise<TitleAnswer>): Promise<TitleChangeResult> => {
+      const id = detailIdRef.current;
+      if (id === null) return { ok: false, message: TITLE_FAILED };
+      let answer: TitleAnswer;
+      try {
+        answer = await change(id);
+      } catch {
+        return { ok: false, message: TITLE_FAILED };
+      }
+      if (!answer.ok) return { ok: false, message: answer.message || TITLE_FAILED };
+      const { snapshot, titleEdit } = answer.product;
+      if (detailIdRef.current === id) setLoaded({ id, card: cardOf(id), product: snapshot, titleEdit });
+      void refreshProducts();
+      return { ok: true };
+    },
+    [cardOf, refreshProducts],
+  );
+  const saveTitle = useCallback(
+    (title: string) => changeTitle((productId) => kestrix.product.setTitle({ productId, title })),
+    [changeTitle, kestrix],
+  );
+  const restoreTitle = useCallback(
+    () => changeTitle((productId) => kestrix.product.restoreTitle(productId)),
+    [changeTitle, kestrix],
+  );
+  const applyTitle = useCallback(async (title: string) => (await saveTitle(title)).ok, [saveTitle]);
+
   const value = useMemo<DetailContextValue>(
     () => ({
       detailProductId,
@@ -178,6 +233,9 @@ export function DetailProvider({ children }: { children: ReactNode }) {
       detailSelected,
       toggleDetailSelected,
       clearDetailSelected,
+      saveTitle,
+      restoreTitle,
+      applyTitle,
     }),
     [
       detailProductId,
@@ -191,6 +249,9 @@ export function DetailProvider({ children }: { children: ReactNode }) {
       detailSelected,
       toggleDetailSelected,
       clearDetailSelected,
+      saveTitle,
+      restoreTitle,
+      applyTitle,
     ],
   );
   return <DetailContext.Provider value={value}>{children}</DetailContext.Provider>;

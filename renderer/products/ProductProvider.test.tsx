@@ -86,9 +86,12 @@ describe('ProductProvider import batch', () => {
     for (const id of ids) expect(id).toMatch(/^[0-9a-z]+$/);
   });
 
-  it('ignores imports and retries while a batch runs', async () => {
+  it('takes a paste made while a batch runs into that batch, and ignores a retry meanwhile', async () => {
     const held = deferred<ReturnType<ReturnType<typeof fetchById>>>();
-    setup = renderProducts({ 'product.fetch': () => held.promise });
+    let calls = 0;
+    setup = renderProducts({
+      'product.fetch': (arg) => (++calls === 1 ? held.promise : fetchById()(arg)),
+    });
     await flush();
     let batch!: Promise<void>;
     act(() => {
@@ -100,13 +103,18 @@ describe('ProductProvider import batch', () => {
 
     await act(() => setup!.ctx().startImport([link('444444'), link('555555')], true));
     await act(() => setup!.ctx().retryEntry(entryId));
-    expect(setup.ctx().importQueue).toHaveLength(1);
+    expect(setup.ctx().importQueue).toHaveLength(3);
+    expect(setup.ctx().importProgress).toMatchObject({ total: 3, current: 1 });
     expect(setup.bridge.callsOf('product.fetch')).toHaveLength(1);
 
     held.resolve({ ok: true, snapshot: snapshot('111111') });
     await act(() => batch);
-    expect(setup.bridge.callsOf('product.fetch')).toHaveLength(1);
-    expect(setup.ctx().importProgress).toMatchObject({ total: 1, done: 1, finished: true });
+    expect(setup.bridge.callsOf('product.fetch').map((a) => (a as FetchArgs).url)).toEqual([
+      link('111111'),
+      link('444444'),
+      link('555555'),
+    ]);
+    expect(setup.ctx().importProgress).toMatchObject({ total: 3, done: 3, finished: true });
   });
 
   it('keeps a failure on its entry and retries it under the same id', async () => {
@@ -296,7 +304,7 @@ describe('ProductProvider detail product', () => {
     await flush();
     act(() => setup!.ctx().setDetailProductId('111111'));
     await flush();
-    expect(setup.ctx().detailProduct).toEqual({ id: '111111', product: null });
+    expect(setup.ctx().detailProduct).toEqual({ id: '111111', product: null, titleEdit: null });
   });
 });
 

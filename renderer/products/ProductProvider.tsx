@@ -14,15 +14,17 @@ export interface ProductProviderProps {
   /** Pause between two imports of a batch; 0 switches it off. */
   importIntervalMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** The clock of the import's time-left estimate. */
+  now?: () => number;
 }
 
-export function ProductProvider({ children, importIntervalMs, sleep }: ProductProviderProps) {
+export function ProductProvider({ children, importIntervalMs, sleep, now }: ProductProviderProps) {
   return (
     <RulesProvider>
       <QuotaProvider>
         {/* Above the library: it hands the upload states the marks it reads and the keys it deletes. */}
         <UploadProvider>
-          <LibraryProvider importIntervalMs={importIntervalMs} sleep={sleep}>
+          <LibraryProvider importIntervalMs={importIntervalMs} sleep={sleep} {...(now ? { now } : {})}>
             <DetailProvider>
               <ManageViewProvider>{children}</ManageViewProvider>
             </DetailProvider>

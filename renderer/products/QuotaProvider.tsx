@@ -35,8 +35,12 @@ export function QuotaProvider({ children }: { children: ReactNode }) {
   const authRef = useRef(auth);
   authRef.current = auth;
   const [quota, setQuota] = useState<QuotaState>({ loading: false, import: null, image: null, error: null });
+  // Reads overlap (the import dialog asks on opening, a batch when it ends): only the latest lands,
+  // so an older answer never puts back a balance from before a top-up.
+  const lastAskRef = useRef(0);
 
   const refreshQuota = useCallback(async () => {
+    const ask = ++lastAskRef.current;
     setQuota((q) => ({ ...q, loading: true, error: null }));
     let answer;
     try {
@@ -44,6 +48,7 @@ export function QuotaProvider({ children }: { children: ReactNode }) {
     } catch (err) {
       answer = { ok: false as const, code: 'UPSTREAM_ERROR', message: errorText(err) };
     }
+    if (ask !== lastAskRef.current) return;
     if (answer.ok) {
       const { import: imp, image } = answer;
       setQuota({ loading: false, import: imp, image, error: null });

@@ -55,7 +55,10 @@ export function libraryOf(
 ): FakeHandlers {
   return {
     'product.cards': () => cardsAnswer(items(), read),
-    'product.read': (id) => read(id),
+    'product.read': (id) => {
+      const snapshot = read(id);
+      return snapshot && { snapshot, titleEdit: null };
+    },
   };
 }
 
@@ -95,7 +98,12 @@ export function renderProducts(
   handlers: FakeHandlers,
   ui: ReactNode = null,
   /** bridge: false for a page without one, or a bridge object of its own instead of the fake. */
-  options: { sleep?: (ms: number) => Promise<void>; importIntervalMs?: number; bridge?: false | object } = {},
+  options: {
+    sleep?: (ms: number) => Promise<void>;
+    importIntervalMs?: number;
+    bridge?: false | object;
+    now?: () => number;
+  } = {},
 ): Setup {
   const bridge = createFakeBridge({
     'product.cards': () => cardsAnswer([], () => null),
@@ -113,6 +121,7 @@ export function renderProducts(
         <ProductProvider
           importIntervalMs={options.importIntervalMs ?? 1000}
           sleep={options.sleep ?? (async () => {})}
+          {...(options.now ? { now: options.now } : {})}
         >
           <Probe />
           <MiaoshouProvider>{ui}</MiaoshouProvider>

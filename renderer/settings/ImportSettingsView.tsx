@@ -25,6 +25,7 @@ import {
   type ImportRulesForm,
   type SectionKey,
 } from './form';
+import { ListingCheckSettingsSection } from '../findings/ListingCheckSettingsSection';
 import { InputField, type InputFieldProps } from './InputField';
 import './settings.css';
 
@@ -301,6 +302,7 @@ export function ImportSettingsView({ onDirtyChange, saveSignal, onSaved }: Impor
           {saving ? '保存中…' : '保存'}
         </button>
       </div>
+      <ListingCheckSettingsSection />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // A stand-in for the rules holder, used by the settings screen's tests.
 import { useCallback, useState, type ReactNode } from 'react';
 import type { ImportRules } from '../../shared/types';
+import { KestrixProvider } from '../kestrix';
 import { RulesContext, type SetRulesResult } from '../products/RulesProvider';
 
 export interface FakeHolderProps {
@@ -20,9 +21,12 @@ export function FakeHolder({ rules: initial, answer, children }: FakeHolderProps
     },
     [answer],
   );
+  // No bridge: the screen's other sections, which read through it, stay empty.
   return (
-    <RulesContext.Provider value={{ rules, setRules, effectiveSnapshot: (s) => s }}>
-      {children}
-    </RulesContext.Provider>
+    <KestrixProvider bridge={null}>
+      <RulesContext.Provider value={{ rules, setRules, effectiveSnapshot: (s) => s }}>
+        {children}
+      </RulesContext.Provider>
+    </KestrixProvider>
   );
 }

@@ -151,7 +151,11 @@ describe('sidebar', () => {
 
   it('an open detail lights no entry; navigating closes it', () => {
     const product = makeProduct({ productId: 'p1', title: '手机壳' });
-    fakes.products = { ...fakes.products, detailProduct: { id: 'p1', product }, detailProductId: 'p1' };
+    fakes.products = {
+      ...fakes.products,
+      detailProduct: { id: 'p1', product, titleEdit: null },
+      detailProductId: 'p1',
+    };
     renderShell();
     expect(screen.getByRole('region', { name: '商品详情' }).textContent).toBe('手机壳');
     expect(document.querySelector('[aria-current="page"]')).toBeNull();
@@ -168,7 +172,7 @@ describe('sidebar', () => {
   it('a detail product the host cannot read says so and what to do', () => {
     fakes.products = {
       ...fakes.products,
-      detailProduct: { id: 'gone', product: null },
+      detailProduct: { id: 'gone', product: null, titleEdit: null },
       detailProductId: 'gone',
     };
     renderShell();

@@ -44,7 +44,10 @@ function open(cards: unknown[], records: unknown[] = [GOOD], state: unknown = { 
   setup = renderProducts(
     {
       'product.cards': () => JSON.stringify({ products: cards, failed: [] }),
-      'product.read': (id) => (byId.get(id) as ProductSnapshot | undefined) ?? null,
+      'product.read': (id) => {
+        const snapshot = byId.get(id) as ProductSnapshot | undefined;
+        return snapshot ? { snapshot, titleEdit: null } : null;
+      },
       'importRules.get': () => ({ ok: false, code: 'NOT_FOUND', message: '' }) as never,
       'image.state': () => state as ProcessState,
     },

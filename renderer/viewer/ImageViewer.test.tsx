@@ -439,6 +439,26 @@ describe('ImageViewer re-processing', () => {
     expect(h.bridge.callsOf('image.process')).toEqual([]);
   });
 
+  it('R sends no paid retry of a free local fix, even with the charge confirmed', async () => {
+    const fixed: ProcessState = {
+      version: 1,
+      images: {
+        [A]: {
+          currentVersion: V2,
+          versions: [
+            version(V1),
+            { ...version(V2, '白底'), idempotencyKey: '', local: true, fix: 'whiteBg' },
+          ],
+        },
+      },
+    };
+    const h = await renderViewer({ state: fixed });
+    setRetryChargeConfirmed(true);
+    await act(async () => key('r'));
+    expect(screen.queryByRole('dialog', { name: '重新生成确认' })).toBeNull();
+    expect(h.bridge.callsOf('image.process')).toEqual([]);
+  });
+
   const both = () => ({
     version: 1 as const,
     images: { ...stateOf(V1, [V1]).images, ...stateOf(V1, [V1], B).images },

@@ -176,7 +176,8 @@ export function ImageViewer({
 
   const previewVersion = versions.find((v) => v.file === preview);
   const isOriginal = preview === 'original';
-  const canRetry = previewVersion !== undefined && !inFlight;
+  // A local version's "prompt" names a free fix; sent to the service it would be charged for nothing.
+  const canRetry = previewVersion !== undefined && previewVersion.local !== true && !inFlight;
 
   const startRetry = async () => {
     if (!previewVersion) return;

@@ -12,6 +12,9 @@ export function versionLabel(file: string, versions: readonly ImageVersion[]): s
   return at >= 0 ? `v${at + 1}` : '处理版';
 }
 
+/** A local version has no address on the web, so the CSV can only name the imported picture. */
+export const LOCAL_EXPORT_NOTE = '本地修图版没有网络地址，导出仍用原图';
+
 export interface VersionRailProps {
   /** The original URL of the image shown. */
   url: string;
@@ -39,6 +42,8 @@ export function VersionRail({
 }: VersionRailProps) {
   const ids = useId();
   const previewLabel = versionLabel(preview, versions);
+  // Its "prompt" names a free fix, not a request the service could take again.
+  const previewIsLocal = versions.some((v) => v.file === preview && v.local === true);
   const liveLabel = versionLabel(live, versions);
 
   return (
@@ -48,21 +53,33 @@ export function VersionRail({
         <span>原图 + 已生成版本 · 点击预览</span>
       </div>
       <div className="iv-track">
-        {[{ file: 'original', src: url, name: '原图' }]
+        {[{ file: 'original', src: url, name: '原图', local: false }]
           .concat(
-            versions.map((v, i) => ({ file: v.file, src: resolveFile(url, v.file), name: `v${i + 1}` })),
+            versions.map((v, i) => ({
+              file: v.file,
+              src: resolveFile(url, v.file),
+              name: `v${i + 1}`,
+              local: v.local === true,
+            })),
           )
           .map((item) => (
             <button
               key={item.file}
               type="button"
               className={`iv-thumb${item.file === preview ? ' is-on' : ''}`}
-              aria-label={item.name}
+              aria-label={item.local ? `${item.name}（本地修图）` : item.name}
               aria-pressed={item.file === preview}
               onClick={() => onPreview(item.file)}
             >
               <img src={item.src} alt="" loading="lazy" draggable={false} />
-              <span className="iv-thumb__name">{item.name}</span>
+              <span className="iv-thumb__name">
+                {item.name}
+                {item.local && (
+                  <span className="iv-thumb__local" title="免费修图，在本机生成，导出时用原图">
+                    本地
+                  </span>
+                )}
+              </span>
               {item.file === live && (
                 <span className="iv-thumb__live" role="img" aria-label="生效版">
                   <Check size={12} aria-hidden="true" />
@@ -78,7 +95,7 @@ export function VersionRail({
         )}
       </div>
 
-      {preview !== 'original' && (
+      {preview !== 'original' && !previewIsLocal && (
         <div className="iv-retry">
           <button
             type="button"
@@ -104,7 +121,7 @@ export function VersionRail({
         {preview === live ? (
           <p className="iv-decide__line">
             <Check size={14} aria-hidden="true" className="iv-ok" />
-            当前生效：<b>{liveLabel}</b>· 导出将用此版
+            当前生效：<b>{liveLabel}</b>· {previewIsLocal ? LOCAL_EXPORT_NOTE : '导出将用此版'}
           </p>
         ) : (
           <>
