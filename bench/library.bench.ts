@@ -69,13 +69,22 @@ async function measureSize(size: number): Promise<Result> {
   }
 }
 
+/**
+ * The small call's wait from when it was due to its answer: a page too busy to run the timer on
+ * time keeps a click waiting just as long as a busy connection does.
+ */
+function dueWait(x: LoadSample): number | null {
+  if (x.smallWait === null || x.smallCalledAt === null) return null;
+  return x.smallCalledAt - SMALL_CALL_AFTER_MS + x.smallWait;
+}
+
 function report(r: Result): void {
   const { size, samples, floors } = r;
   const s = (pick: (x: LoadSample) => number | null) =>
     samples.map(pick).filter((v): v is number => v !== null);
   const to = s((x) => x.toAllPainted);
   const ratios = pairRatios(to, floors);
-  const small = s((x) => x.smallWait);
+  const small = s(dueWait);
   const heap = s((x) => x.heapUsed / MB);
   const arrived = s((x) => x.toArrived);
   const note = samples.length < RUNS ? ` (time budget ${BUDGET_MS / 1000} s reached)` : '';
@@ -96,8 +105,8 @@ function report(r: Result): void {
   if (small.length > 0) {
     const calledAt = s((x) => x.smallCalledAt);
     console.log(
-      `  importRules.get made ${SMALL_CALL_AFTER_MS} ms in (sent at ${showSpread(calledAt, 'ms', 0)}):` +
-        ` wait ${showSpread(small, 'ms')}`,
+      `  importRules.get due ${SMALL_CALL_AFTER_MS} ms in (sent at ${showSpread(calledAt, 'ms', 0)},` +
+        ` answered ${showSpread(s((x) => x.smallWait), 'ms')} after sending): wait from due ${showSpread(small, 'ms')}`,
     );
     console.log(
       `    ÷ goal ${GOAL_SMALL_MS} ms           ${showRatios(small.map((v) => v / GOAL_SMALL_MS))}` +
@@ -156,7 +165,10 @@ async function main(): Promise<void> {
   console.log('  products   → all painted      floor     ÷ floor              small call   heap');
   for (const r of results) {
     const to = r.samples.map((x) => x.toAllPainted);
-    const small = r.samples.flatMap((x) => (x.smallWait === null ? [] : [x.smallWait]));
+    const small = r.samples.flatMap((x) => {
+      const w = dueWait(x);
+      return w === null ? [] : [w];
+    });
     const heap = spread(r.samples.map((x) => x.heapUsed / MB)).median;
     console.log(
       `  ${String(r.size).padStart(8)}   ${median(to).toFixed(0).padStart(9)} ms  ` +

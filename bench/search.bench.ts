@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { openLibraryApp } from './library-app';
 import { median, positiveInt, showRatios, showSpread, verdict } from './stats';
 
-const PRODUCTS = 5000;
+const PRODUCTS = positiveInt(process.env.BENCH_PRODUCTS, 5000);
 const GOAL_OVER_FLOOR_MS = 8;
 const RUNS = positiveInt(process.env.BENCH_RUNS, 5);
 const LOAD_TIMEOUT_MS = 240_000;

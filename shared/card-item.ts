@@ -105,6 +105,19 @@ export function cardEffectiveCents(item: Pick<CardItem, 'cheapest'>, rules: Impo
   return rules.price.enabled ? priceFor(cheapest.priceCents, rules.price) : cheapest.priceCents;
 }
 
+/**
+ * What the library's search looks through, in lower case: the title, the item id (the operator's
+ * usual key) and the shop's name. Made once per record; a line break apart, so that no search
+ * typed into one line matches across two of them.
+ */
+export function cardSearchText(item: Pick<CardItem, 'productId' | 'title' | 'shop'>): string {
+  const parts: string[] = [];
+  if (typeof item.title === 'string') parts.push(item.title);
+  if (typeof item.productId === 'string') parts.push(item.productId);
+  if (typeof item.shop === 'string' && item.shop !== '') parts.push(item.shop);
+  return parts.join('\n').toLowerCase();
+}
+
 const isTextOrNull = (v: unknown) => v === null || typeof v === 'string';
 
 /** Whether a record read back from the index, or from the bridge, has the shape of a card record. */

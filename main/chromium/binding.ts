@@ -48,6 +48,8 @@ import { serveUiFile } from './ui-files';
 import {
   ANSWER_FUNCTION,
   ANSWER_NAME,
+  ANSWER_PIECE_CHARS,
+  answerPieces,
   NO_SERVICE_WORKERS_SCRIPT,
   parseWireCall,
   WIRE_BINDING,
@@ -353,30 +355,40 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     return handler(arg, { window: record.shell }).then((answer) => encodeAnswer(channel as string, answer));
   }
 
-  /** Where an answer leaves the host: into the calling context's waiting promise. */
-  function answerCall(
+  /**
+   * Where an answer leaves the host: into the calling context's waiting promise. A long text goes
+   * piece by piece, each sent once the one before it has arrived, so answers of other calls pass
+   * between them instead of waiting behind the whole text on the connection.
+   */
+  async function answerCall(
     session: DevToolsSession,
     contextId: number,
     id: number,
     error: string | null,
     answer: unknown,
   ): Promise<void> {
-    return session
-      .send('Runtime.callFunctionOn', {
+    const send = (value: unknown, more: boolean) =>
+      session.send('Runtime.callFunctionOn', {
         functionDeclaration: ANSWER_FUNCTION,
         executionContextId: contextId,
         arguments: [
           { value: ANSWER_NAME },
           { value: id },
           { value: error },
-          answer === undefined ? {} : { value: answer },
+          value === undefined ? {} : { value },
+          { value: more },
         ],
-      })
-      .then(
-        () => undefined,
-        // The page went on to another document; nobody waits for this answer any more.
-        () => undefined,
-      );
+      });
+    try {
+      if (typeof answer !== 'string' || answer.length <= ANSWER_PIECE_CHARS) {
+        await send(answer, false);
+        return;
+      }
+      const pieces = answerPieces(answer);
+      for (const [i, piece] of pieces.entries()) await send(piece, i < pieces.length - 1);
+    } catch {
+      // The page went on to another document; nobody waits for this answer any more.
+    }
   }
 
   async function onRequest(session: DevToolsSession, event: PausedRequest): Promise<void> {

@@ -22,23 +22,32 @@ function installWire(wireName: string, invokeName: string, answerName: string): 
   } catch {
     // a binding that cannot be removed still only reaches the host's checks
   }
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; pieces: string[] }
+  >();
   let next = 1;
   const define = (name: string, value: unknown) =>
     Object.defineProperty(window, name, { value, enumerable: false, writable: false, configurable: false });
-  define(answerName, (id: number, error: string | null, value: unknown) => {
+  // A long text answer comes in pieces, each with `more` until the last, which completes it.
+  define(answerName, (id: number, error: string | null, value: unknown, more?: boolean) => {
     const call = pending.get(id);
     if (!call) return;
+    if (more === true && error === null && typeof value === 'string') {
+      call.pieces.push(value);
+      return;
+    }
     pending.delete(id);
-    if (error === null) call.resolve(value);
-    else call.reject(new Error(error));
+    if (error !== null) call.reject(new Error(error));
+    else if (call.pieces.length > 0 && typeof value === 'string') call.resolve(call.pieces.join('') + value);
+    else call.resolve(value);
   });
   define(
     invokeName,
     (channel: unknown, arg: unknown) =>
       new Promise((resolve, reject) => {
         const id = next++;
-        pending.set(id, { resolve, reject });
+        pending.set(id, { resolve, reject, pieces: [] });
         try {
           (wire as (text: string) => void)(JSON.stringify({ id, channel, arg }));
         } catch (error) {
@@ -70,11 +79,36 @@ export function parseWireCall(text: string): WireCall | null {
   return { id, channel, arg };
 }
 
-/** Hands an answer to the page's waiting call, in the context that made it. */
-export const ANSWER_FUNCTION = `function (name, id, error, value) {
+/** Hands an answer, or a piece of one, to the page's waiting call, in the context that made it. */
+export const ANSWER_FUNCTION = `function (name, id, error, value, more) {
   var answer = globalThis[name];
-  if (typeof answer === 'function') answer(id, error, value);
+  if (typeof answer === 'function') answer(id, error, value, more === true);
 }`;
+
+/**
+ * Text answers longer than this leave in pieces of this length, each its own DevTools message, so
+ * that the answer of a small call made meanwhile is not queued behind megabytes on the connection.
+ */
+export const ANSWER_PIECE_CHARS = 256 * 1024;
+
+/** The text cut into pieces of at most `size` code units, never between the halves of a pair. */
+export function answerPieces(text: string, size: number = ANSWER_PIECE_CHARS): string[] {
+  if (text.length <= size) return [text];
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + size, text.length);
+    if (end < text.length && end - start > 1) {
+      const last = text.charCodeAt(end - 1);
+      const next = text.charCodeAt(end);
+      // A surrogate pair stays whole: a half alone would not survive the protocol's JSON.
+      if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
 
 /** Service workers would answer the UI's requests themselves, past the host's interception. */
 export const NO_SERVICE_WORKERS_SCRIPT =

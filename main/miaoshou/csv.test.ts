@@ -166,6 +166,20 @@ describe('buildMiaoshouCsv', () => {
     expect(skuRow!.slice(5, 7)).toEqual(['"S,M"', '"S,M"']);
   });
 
+  it('quotes a SKU name of several values as one cell when any value needs it', () => {
+    const p = makeProduct({
+      skus: [
+        sku('s1', 100, 1, null, 'color=1:红,"白"', 'size=2:L'),
+        sku('s2', 100, 1, null, 'color=3:黑', 'size=2:L'),
+      ],
+    });
+    const text = buildMiaoshouCsv([p]);
+    expect(text).toContain(',"红,""白"" x L",');
+    expect(text).toContain(',黑 x L,');
+    const [, , first, second] = records(text);
+    expect([first![5], second![5]]).toEqual(['红,"白" x L', '黑 x L']);
+  });
+
   it.each<[string, number, string[]]>([
     ['eleven', 11, Array.from({ length: 10 }, (_, i) => `m${i}`)],
     ['three', 3, ['m0', 'm1', 'm2', ...Array<string>(7).fill('')]],

@@ -90,7 +90,10 @@ export function collectIssues(products: readonly ProductSnapshot[]): CsvIssue[] 
 }
 
 /** The SKU's specs with the first of each pid only. */
-function distinctSpecs(sku: Sku): SkuSpec[] {
+function distinctSpecs(sku: Sku): readonly SkuSpec[] {
+  const specs = sku.specs;
+  // Most SKUs have one or two specs of different pids: no set needed to tell.
+  if (specs.length < 2 || (specs.length === 2 && specs[0]!.pid !== specs[1]!.pid)) return specs;
   const seen = new Set<string>();
   const out: SkuSpec[] = [];
   for (const spec of sku.specs) {
@@ -102,11 +105,38 @@ function distinctSpecs(sku: Sku): SkuSpec[] {
 }
 
 /** The value names joined by " x ", the image dimension's value first. */
+function skuNameOf(specs: readonly SkuSpec[], image: SkuSpec | undefined): string {
+  if (specs.length === 1) return specs[0]!.valueName;
+  let name = image === undefined ? '' : image.valueName;
+  let first = image === undefined;
+  for (const spec of specs) {
+    if (spec === image) continue;
+    name = first ? spec.valueName : name + ' x ' + spec.valueName;
+    first = false;
+  }
+  return name;
+}
+
+/** The SKU name's cell: its parts as they are when none needs quoting, else the escaped whole. */
+function pushSkuName(out: Pieces, specs: readonly SkuSpec[], image: SkuSpec | undefined): void {
+  if (specs.some((s) => NEEDS_QUOTES.test(s.valueName))) {
+    out.push(escapeField(skuNameOf(specs, image)));
+    return;
+  }
+  let first = image === undefined;
+  if (image !== undefined) out.push(image.valueName);
+  for (const spec of specs) {
+    if (spec === image) continue;
+    if (!first) out.push(' x ');
+    out.push(spec.valueName);
+    first = false;
+  }
+}
+
 export function skuNameFromSku(sku: Sku, imageDimPid: string | null): string {
   const specs = distinctSpecs(sku);
   const image = imageDimPid === null ? undefined : specs.find((s) => s.pid === imageDimPid);
-  const ordered = image === undefined ? specs : [image, ...specs.filter((s) => s !== image)];
-  return ordered.map((s) => s.valueName).join(' x ');
+  return skuNameOf(specs, image);
 }
 
 /** The dimension column names over all products; the image dimensions share the first. */
@@ -129,28 +159,40 @@ export function dynamicColumnNames(
   return [...names];
 }
 
-/** The SKU's escaped cells in the dimension columns, each with its leading comma. */
-function dimensionCells(sku: Sku, imageDimPid: string | null, columns: readonly string[]): string {
-  const specs = distinctSpecs(sku);
-  // The image dimension already lands in 颜色分类; it must not fill a column of its own name too.
-  const image = imageDimPid === null ? undefined : specs.find((s) => s.pid === imageDimPid);
-  let out = '';
-  for (const column of columns) {
-    let value = '';
-    if (column === IMAGE_DIM_NAME && image !== undefined) value = image.valueName;
-    else {
-      const spec = specs.find((s) => s !== image && s.dimName.trim() === column);
-      if (spec !== undefined) value = spec.valueName;
-    }
-    out += ',' + escapeField(value);
-  }
-  return out;
-}
-
 /** Cells F13 to F37 of a SKU row, all empty. */
 const SKU_ROW_END = ','.repeat(MIAOSHOU_CSV_COLUMNS - 12);
+const LINE_END = '\r\n';
 
-function productLine(product: ProductSnapshot, serial: number, dimCount: number): string {
+/**
+ * Each line is gathered as a list of pieces and joined once: a line built by `+` is a chain of
+ * partial strings that the final join has to walk and the collector to free.
+ */
+type Pieces = string[];
+
+/** The SKU's cells in the dimension columns, each after its comma. */
+function pushDimensionCells(
+  out: Pieces,
+  specs: readonly SkuSpec[],
+  image: SkuSpec | undefined,
+  columns: readonly string[],
+): void {
+  for (const column of columns) {
+    let value = '';
+    // The image dimension already lands in 颜色分类; it must not fill a column of its own name too.
+    if (column === IMAGE_DIM_NAME && image !== undefined) value = image.valueName;
+    else {
+      for (const spec of specs) {
+        if (spec !== image && spec.dimName.trim() === column) {
+          value = spec.valueName;
+          break;
+        }
+      }
+    }
+    out.push(',', escapeField(value));
+  }
+}
+
+function pushProductLine(out: Pieces, product: ProductSnapshot, serial: number, dimCount: number): void {
   // The issues check has made sure there is at least one SKU and every SKU has a price.
   let lowest = Infinity;
   let stock = 0;
@@ -159,29 +201,54 @@ function productLine(product: ProductSnapshot, serial: number, dimCount: number)
     stock += sku.stock ?? 0;
   }
   const price = Number.isFinite(lowest) ? formatYuan(lowest) : '';
-  let images = '';
-  for (let i = 0; i < MAIN_IMAGE_MAX; i += 1) images += ',' + escapeField(product.mainImageUrls[i] ?? '');
   // Written twice but escaped once: the description is most of the file.
   const desc = escapeField(product.descHtml ?? '');
   const attributes = product.attributes.map((a) => `${a.name}:${a.value}`).join(';');
-  return (
-    `${serial},${escapeField(product.productId)},${escapeField(product.title)},,${MIAOSHOU_CUSTOM_CATEGORY},` +
-    ','.repeat(dimCount) +
-    `,,${price},${stock},,,${price},,,,,${escapeField(product.shipFrom ?? '')}` +
-    images +
-    `,,${desc},${desc},,,,,,${escapeField(product.videoUrl ?? '')},${escapeField(attributes)}`
+  out.push(
+    String(serial),
+    ',',
+    escapeField(product.productId),
+    ',',
+    escapeField(product.title),
+    `,,${MIAOSHOU_CUSTOM_CATEGORY},`,
+    ','.repeat(dimCount),
+    ',,',
+    price,
+    ',',
+    String(stock),
+    ',,,',
+    price,
+    ',,,,,',
+    escapeField(product.shipFrom ?? ''),
+  );
+  for (let i = 0; i < MAIN_IMAGE_MAX; i += 1) out.push(',', escapeField(product.mainImageUrls[i] ?? ''));
+  out.push(
+    ',,',
+    desc,
+    ',',
+    desc,
+    ',,,,,,',
+    escapeField(product.videoUrl ?? ''),
+    ',',
+    escapeField(attributes),
   );
 }
 
-function skuLine(sku: Sku, imageDimPid: string | null, columns: readonly string[]): string {
-  const price = sku.originalPriceCents === null ? '' : formatYuan(sku.originalPriceCents);
+function pushSkuLine(
+  out: Pieces,
+  sku: Sku,
+  imageDimPid: string | null,
+  columns: readonly string[],
+  yuan: (cents: number) => string,
+): void {
+  const specs = distinctSpecs(sku);
+  const image = imageDimPid === null ? undefined : specs.find((s) => s.pid === imageDimPid);
+  const price = sku.originalPriceCents === null ? '' : yuan(sku.originalPriceCents);
   const stock = sku.stock === null ? '' : String(sku.stock);
-  return (
-    `,,,,,${escapeField(skuNameFromSku(sku, imageDimPid))}` +
-    dimensionCells(sku, imageDimPid, columns) +
-    `,${escapeField(sku.imageUrl ?? '')},${price},${stock},,,${price}` +
-    SKU_ROW_END
-  );
+  out.push(',,,,,');
+  pushSkuName(out, specs, image);
+  pushDimensionCells(out, specs, image, columns);
+  out.push(',', escapeField(sku.imageUrl ?? ''), ',', price, ',', stock, ',,,', price, SKU_ROW_END);
 }
 
 /** The file text for products already rewritten by the rules and carrying export URLs. */
@@ -196,13 +263,31 @@ export function buildMiaoshouCsv(products: readonly ProductSnapshot[]): string {
     ...MIAOSHOU_FIXED_COLUMNS.slice(LEAD),
   ];
   const lines = [header.map(escapeField).join(',')];
+  const pieces: Pieces = [];
+  // A product's SKUs mostly share a few prices; each is written as text once.
+  const priceTexts = new Map<number, string>();
+  const yuan = (cents: number): string => {
+    let text = priceTexts.get(cents);
+    if (text === undefined) {
+      text = formatYuan(cents);
+      priceTexts.set(cents, text);
+    }
+    return text;
+  };
+  const endLine = () => {
+    lines.push(pieces.join(''));
+    pieces.length = 0;
+  };
   products.forEach((product, index) => {
     const imageDimPid = imageDimPids[index] ?? null;
-    lines.push(productLine(product, index + 1, columns.length));
-    for (const sku of sortSkusByDims(product.skus, imageDimPid))
-      lines.push(skuLine(sku, imageDimPid, columns));
+    pushProductLine(pieces, product, index + 1, columns.length);
+    endLine();
+    for (const sku of sortSkusByDims(product.skus, imageDimPid)) {
+      pushSkuLine(pieces, sku, imageDimPid, columns, yuan);
+      endLine();
+    }
   });
-  return lines.join('\r\n');
+  return lines.join(LINE_END);
 }
 
 const FORBIDDEN_IN_NAME = /[/\\:*?"<>|]/g;

@@ -1,5 +1,5 @@
 // The product library: search, filters, cards or rows, and the dock acting on the selection.
-import { memo, useCallback, useContext, useEffect, useRef, useState, useTransition } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { LayoutGrid, List, Search } from 'lucide-react';
 import { cardEffectiveCents } from '../../shared/card-item';
 import {
@@ -312,9 +312,10 @@ export function ProductManage() {
 }
 
 /**
- * The search field. It echoes each key from its own state, so a keystroke redraws the field alone;
- * the search itself (and with it the filtered library) follows as a transition, so typing never
- * waits for the library to redraw. A search set from outside (清除筛选) replaces its text.
+ * The search field. It keeps its own text, so a search set from outside (清除筛选) replaces it. The
+ * search goes to the library in the same update as the key: only the visible rows redraw and the
+ * search texts are made beforehand, so the filtered library fits in the frame that shows the key,
+ * where a transition would put it one frame later.
  */
 const SearchBox = memo(function SearchBox({
   search,
@@ -324,7 +325,6 @@ const SearchBox = memo(function SearchBox({
   onSearch(text: string): void;
 }) {
   const [text, setText] = useState(search);
-  const [, startSearch] = useTransition();
   // What was typed and not yet seen back: a search the holder shows on its way to the last key
   // is still the operator's, not one set from outside.
   const sentRef = useRef<string[]>([]);
@@ -341,7 +341,7 @@ const SearchBox = memo(function SearchBox({
   const type = (next: string) => {
     setText(next);
     sentRef.current.push(next);
-    startSearch(() => onSearch(next));
+    onSearch(next);
   };
   return (
     <label className="mg-search">

@@ -50,7 +50,7 @@ export const ManageViewContext = createContext<ManageViewValue | null>(null);
 
 /**
  * Holds the view of one workspace. React state rather than an outside store, so that a change
- * made inside a transition (the search) stays one and typing never waits for the library.
+ * made inside a transition stays one.
  */
 export function ManageViewProvider({ children }: { children: ReactNode }) {
   const [manageView, setManageViewState] = useState<ManageView>(initialManageView);

@@ -53,4 +53,57 @@ describe('useManageItems', () => {
     expect(result.current.allInViewSelected).toBe(allSelected);
     expect(result.current.shopOptions.map((o) => o.value)).toEqual(['', 'A店', 'B店']);
   });
+
+  it.each([
+    ['a word of the title, in any case', 'APPLE', ['1001']],
+    ['an item id', '1002', ['1002']],
+    ['part of an item id', '100', ['1001', '1002', '1003']],
+    ["a shop's name", 'b店', ['1002', '1003']],
+    // Fields are searched one by one: the end of a title and the start of the id are no match.
+    ['text across the title and the id', '线1003', []],
+  ])('searches by %s', (_name, search, visible) => {
+    const source = {
+      products: [P1, P2, P3],
+      importQueue: [],
+      selected: new Set<string>(),
+      getItemDirKey: (item: CardItem | ImportEntry) => ('productId' in item ? item.productId : item.id),
+    };
+    const { result } = renderHook(() => useManageItems(source, { ...NO_FILTER, search }));
+    expect(result.current.visibleItems.map((i) => i.key)).toEqual(visible);
+  });
+
+  it('types on, back and on again, with the list and the filters changing between keys', () => {
+    const P4 = card({ productId: '1004', title: 'B店同款耳机', shop: { id: 'c', name: 'C店' } });
+    const keyOf = (item: CardItem | ImportEntry) => ('productId' in item ? item.productId : item.id);
+    const three = [P1, P2, P3];
+    const four = [P1, P2, P3, P4];
+    const steps: [string, CardItem[], Partial<ManageFilters>, string[]][] = [
+      // The links of the failed and running imports hold a "b" too.
+      ['b', three, {}, ['900001', '900002', '1002', '1003']],
+      ['b店', three, {}, ['1002', '1003']],
+      ['b', three, {}, ['900001', '900002', '1002', '1003']],
+      // A new product while typing: it is searched too, not only what the last key left.
+      ['b店', four, {}, ['1002', '1003', '1004']],
+      ['b店同', four, {}, ['1004']],
+      ['b店', four, { filterShop: 'B店' }, ['1002', '1003']],
+      ['b店', four, {}, ['1002', '1003', '1004']],
+      ['b店', four, { filterStatus: 'missing' }, ['1003']],
+      ['1', four, {}, ['900001', '1001', '1002', '1003', '1004']],
+      ['10', four, {}, ['1001', '1002', '1003', '1004']],
+      ['100', four, {}, ['1001', '1002', '1003', '1004']],
+      ['1003', four, {}, ['1003']],
+      ['', four, {}, ['900001', '900002', '1001', '1002', '1003', '1004']],
+    ];
+    const { result, rerender } = renderHook(
+      ({ products, filters }: { products: CardItem[]; filters: ManageFilters }) =>
+        useManageItems({ products, importQueue: QUEUE, selected: new Set(), getItemDirKey: keyOf }, filters),
+      { initialProps: { products: three, filters: NO_FILTER } },
+    );
+    for (const [search, products, filters, visible] of steps) {
+      rerender({ products, filters: { ...NO_FILTER, ...filters, search } });
+      const keys = result.current.visibleItems.map((i) => i.key);
+      expect([search, keys]).toEqual([search, visible]);
+      expect(result.current.selectableKeys).toEqual(keys.filter((k) => k !== '900002'));
+    }
+  });
 });

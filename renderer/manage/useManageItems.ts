@@ -1,8 +1,8 @@
 // The items of the management screen and what is derived from them: placeholders of running and
 // failed imports first, then the products, as the filters leave them; what select-all takes, the
 // selected products, and the shops to filter by.
-import { useMemo } from 'react';
-import type { CardItem } from '../../shared/card-item';
+import { useMemo, useRef } from 'react';
+import { cardSearchText, type CardItem } from '../../shared/card-item';
 import { cardBadge, placeholderBadge, type BadgeKind } from '../library';
 import type { UploadStates } from '../miaoshou/UploadProvider';
 import type { ImportEntry, LibraryContextValue } from '../products/LibraryProvider';
@@ -17,7 +17,7 @@ export type ManageItem =
       key: string;
       product: CardItem;
       badge: BadgeKind;
-      /** The stored title in lower case, made once per record rather than on every keystroke. */
+      /** Title, item id and shop in lower case, made once per record rather than on every keystroke. */
       search: string;
     };
 
@@ -54,9 +54,6 @@ function safeBadge(product: CardItem, uploadStates: UploadStates): BadgeKind {
   }
 }
 
-const searchTextOf = (product: CardItem) =>
-  typeof product.title === 'string' ? product.title.toLowerCase() : '';
-
 /** What the items are made of, as the library holder has it. */
 export type ItemSource = Pick<LibraryContextValue, 'products' | 'importQueue' | 'selected' | 'getItemDirKey'>;
 
@@ -75,6 +72,20 @@ export interface ManageItems {
 
 const NO_UPLOADS: UploadStates = new Map();
 
+interface ItemsInView {
+  items: ManageItem[];
+  selectable: string[];
+}
+
+interface LastView {
+  sources: readonly unknown[];
+  needle: string;
+  view: ItemsInView;
+}
+
+const sameDeps = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
 export function useManageItems(
   source: ItemSource,
   filters: ManageFilters,
@@ -92,7 +103,7 @@ export function useManageItems(
         key: getItemDirKey(product),
         product,
         badge: safeBadge(product, uploadStates),
-        search: searchTextOf(product),
+        search: cardSearchText(product),
       })),
     [products, getItemDirKey, uploadStates],
   );
@@ -109,27 +120,37 @@ export function useManageItems(
         })),
     [importQueue, getItemDirKey],
   );
+  // What the last search left, so that typing on only looks through that.
+  const lastRef = useRef<LastView | null>(null);
   // Kept too, so that the same cards come back unchanged and none of them redraws.
-  const visibleItems = useRetainedMemo(
-    'visibleItems',
+  const inView = useRetainedMemo<ItemsInView>(
+    'itemsInView',
     () => {
-      const all = [...placeholderItems, ...productItems];
-      if (!filterShop && !filterStatus && !search) return all;
       const f = { filterShop, filterStatus, search, findings };
       const needle = search.toLowerCase();
-      return all.filter((item) => passes(item, f, needle));
+      const sources = [placeholderItems, productItems, filterShop, filterStatus, findings] as const;
+      const last = lastRef.current;
+      // A search that extends the last one can only narrow what that one left.
+      const narrowing = last !== null && needle.startsWith(last.needle) && sameDeps(last.sources, sources);
+      const lists = narrowing ? [last.view.items] : [placeholderItems, productItems];
+      const everything = !filterShop && !filterStatus && !needle;
+      // One pass makes both lists: with tens of thousands of products every pass counts.
+      const items: ManageItem[] = [];
+      const selectable: string[] = [];
+      for (const list of lists) {
+        for (const item of list) {
+          if (!everything && !passes(item, f, needle)) continue;
+          items.push(item);
+          if (item.kind === 'product' || item.entry.status === 'error') selectable.push(item.key);
+        }
+      }
+      const view = { items, selectable };
+      lastRef.current = { sources, needle, view };
+      return view;
     },
     [placeholderItems, productItems, filterShop, filterStatus, search, findings],
   );
-
-  const selectableKeys = useRetainedMemo(
-    'selectableKeys',
-    () =>
-      visibleItems
-        .filter((item) => item.kind === 'product' || item.entry.status === 'error')
-        .map((item) => item.key),
-    [visibleItems],
-  );
+  const { items: visibleItems, selectable: selectableKeys } = inView;
   const productIds = useRetainedMemo('productIds', () => new Set(products.map((p) => p.productId)), [
     products,
   ]);
