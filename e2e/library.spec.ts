@@ -88,6 +88,15 @@ test('filters survive a visit to the detail screen, and coming back restores the
   await page.getByRole('button', { name: '清除筛选' }).first().click();
   await expect(total(page)).toHaveText('60 个商品');
 
+  // The item id, the operator's usual key, and the shop find products too.
+  await page.getByRole('searchbox', { name: '搜索商品' }).fill(demoProduct(17).productId);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toHaveAttribute('aria-label', `商品：${demoProduct(17).title}`);
+  await page.getByRole('searchbox', { name: '搜索商品' }).fill('北岸数码');
+  await expect(total(page)).toHaveText('20 个商品');
+  await page.getByRole('button', { name: '清除筛选' }).first().click();
+  await expect(total(page)).toHaveText('60 个商品');
+
   // Scroll well down, open a product there, come back to the same place.
   const main = page.locator('main.shell-main');
   await main.evaluate((el) => el.scrollTo({ top: 1400 }));

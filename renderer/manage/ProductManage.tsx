@@ -349,7 +349,7 @@ const SearchBox = memo(function SearchBox({
       <input
         type="search"
         value={text}
-        placeholder="搜索商品标题"
+        placeholder="搜索标题、商品 ID 或店铺"
         aria-label="搜索商品"
         onChange={(e) => type(e.target.value)}
       />
