@@ -184,6 +184,38 @@ export function scanWords(text: string, matchers: readonly Matcher[], html: bool
   }
 }
 
+// Copies of entryAt and hitAt for descriptions only. Titles and attribute values are short strings
+// of every representation (one-byte, joined, sliced), and the shared functions' type feedback
+// for them made each character of a description's scan cost about twice as much.
+function htmlEntryAt(text: string, i: number, list: readonly WordEntry[]): WordEntry | null {
+  outer: for (const e of list) {
+    const f = e.folded;
+    const end = i + f.length;
+    if (end > text.length) continue;
+    for (let k = 1; k < f.length; k++) {
+      if (fold(text.charCodeAt(i + k)) !== f.charCodeAt(k)) continue outer;
+    }
+    if (e.edgeStart && i > 0 && isAsciiAlnum(text.charCodeAt(i - 1))) continue;
+    if (e.edgeEnd && end < text.length && isAsciiAlnum(text.charCodeAt(end))) continue;
+    if (e.except && e.except.some((x) => text.startsWith(x, i))) continue;
+    return e;
+  }
+  return null;
+}
+
+function htmlHitAt(text: string, i: number, c: number, matchers: readonly Matcher[]): WordEntry | null {
+  for (let k = 0; k < matchers.length; k++) {
+    const matcher = matchers[k]!;
+    if (((matcher.firsts[c >>> 5]! >>> (c & 31)) & 1) === 0) continue;
+    const hit = htmlEntryAt(text, i, matcher.byFirst.get(c)!);
+    if (hit) {
+      hitMatcher = k;
+      return hit;
+    }
+  }
+  return null;
+}
+
 /** An entry found in a tallied text: where first, how often, and by which matcher. */
 export interface Tallied {
   entry: WordEntry;
@@ -217,7 +249,7 @@ export function tallyWords(html: string, matchers: readonly Matcher[]): Tallied[
       i = close;
       continue;
     }
-    const entry = hitAt(html, i, fold(raw), matchers);
+    const entry = htmlHitAt(html, i, fold(raw), matchers);
     if (!entry) continue;
     if (entry.tally === stamp) {
       entry.count++;
