@@ -219,6 +219,28 @@ describe('checkListing: brand words left in the description', () => {
     const kept = run(product, { rules: brandOn('Acme 旗舰') }).filter((f) => f.kind === 'brandInDescription');
     expect(kept.map(marked)).toEqual(['阿克米']);
   });
+
+  it('each product is judged by its own brand and brand attributes, in any order', () => {
+    const desc = '<p>Acme 阿克米 AK 服饰</p>';
+    const attr = (value: string) => [{ name: '品牌', value }];
+    // [brand, brand attributes, new brand, words expected]
+    const cases: Array<[string | null, Array<{ name: string; value: string }>, string, string[]]> = [
+      ['Acme', [], 'Zorro', ['Acme']],
+      ['Acme', attr('阿克米'), 'Zorro', ['Acme', '阿克米']],
+      ['Acme', [...attr('AK'), ...attr('服饰')], 'Zorro', ['Acme', 'AK', '服饰']],
+      ['Acme', attr('AK服饰'), 'Zorro', ['Acme']],
+      ['Acme', attr('AK/服饰'), 'Zorro', ['Acme', 'AK', '服饰']],
+      ['Acme', attr('阿克米'), 'Acme 旗舰', ['阿克米']],
+      [null, attr('阿克米'), 'Zorro', ['阿克米']],
+      ['Acme', [], 'Zorro', ['Acme']],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [brand, attributes, value, words] of cases) {
+        const found = run(clean({ brand, attributes, descHtml: desc }), { rules: brandOn(value) });
+        expect(found.filter((f) => f.kind === 'brandInDescription').map(marked)).toEqual(words);
+      }
+    }
+  });
 });
 
 describe('checkListing: images', () => {

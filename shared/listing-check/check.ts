@@ -244,11 +244,27 @@ export function checkListing(
   return findings;
 }
 
+// A library holds many products of each brand (one shop's, re-listed), so the brand words' matcher
+// is kept by the texts it is made from: the new brand, the brand and the brand attributes.
+const brandMatchers = new Map<string, Matcher | null>();
+
 /** The source's brand words that the new brand does not itself contain. */
 function brandTokensMatcher(source: ProductSnapshot, newBrand: string): Matcher | null {
-  const value = asciiLowerCase(trimSpace(newBrand));
-  const tokens = deriveBrandTokens(source).filter((t) => value === '' || !value.includes(asciiLowerCase(t)));
-  return tokens.length === 0 ? null : makeTokenMatcher(tokens);
+  // Each text with its length in front, so no two different sets of texts make the same key.
+  let key = `${newBrand.length}:${newBrand}`;
+  key += typeof source.brand === 'string' ? `${source.brand.length}:${source.brand}` : '-';
+  for (const a of source.attributes) {
+    if (a.name === BRAND_ATTRIBUTE) key += `${a.value.length}:${a.value}`;
+  }
+  let matcher = brandMatchers.get(key);
+  if (matcher === undefined) {
+    const value = asciiLowerCase(trimSpace(newBrand));
+    const tokens = deriveBrandTokens(source).filter((t) => value === '' || !value.includes(asciiLowerCase(t)));
+    matcher = tokens.length === 0 ? null : makeTokenMatcher(tokens);
+    if (brandMatchers.size >= 256) brandMatchers.clear();
+    brandMatchers.set(key, matcher);
+  }
+  return matcher;
 }
 
 function checkImages(
