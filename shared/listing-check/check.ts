@@ -259,7 +259,9 @@ function brandTokensMatcher(source: ProductSnapshot, newBrand: string): Matcher 
   let matcher = brandMatchers.get(key);
   if (matcher === undefined) {
     const value = asciiLowerCase(trimSpace(newBrand));
-    const tokens = deriveBrandTokens(source).filter((t) => value === '' || !value.includes(asciiLowerCase(t)));
+    const tokens = deriveBrandTokens(source).filter(
+      (t) => value === '' || !value.includes(asciiLowerCase(t)),
+    );
     matcher = tokens.length === 0 ? null : makeTokenMatcher(tokens);
     if (brandMatchers.size >= 256) brandMatchers.clear();
     brandMatchers.set(key, matcher);
