@@ -180,6 +180,8 @@ describe('checkListing: title', () => {
     ['夹克外套上衣', 7, '夹克外'], // no boundary: whole characters
     ['Model-X1000', 8, 'Model'], // back to the separator
     ['短标题', 60, '短标题'],
+    ['😀夹克外套', 5, '😀夹'], // a surrogate pair is one character of width 2
+    ['春季 夹克Ab12外套', 11, '春季 夹克'], // no boundary after the word's start: cut before it
   ])('cutTitle(%s, %i) = %s', (title, limit, want) => {
     const cut = cutTitle(title, limit);
     expect(cut).toBe(want);

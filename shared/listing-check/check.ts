@@ -50,6 +50,47 @@ const ASCII_WORD = /[A-Za-z0-9]/;
  * space or separator when one is in the last third, so keyword groups stay whole.
  */
 export function cutTitle(title: string, limit: number): string {
+  // Almost every title is one unit a character; it is cut without making it an array.
+  let unitPerChar = true;
+  for (let i = 0; i < title.length; i++) {
+    const c = title.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) {
+      unitPerChar = false;
+      break;
+    }
+  }
+  return unitPerChar ? cutUnits(title, limit) : cutChars(title, limit);
+}
+
+const isAsciiWord = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+/** cutChars for a title without surrogate pairs, where a unit is a character. */
+function cutUnits(title: string, limit: number): string {
+  let used = 0;
+  let keep = 0;
+  while (keep < title.length) {
+    const w = title.charCodeAt(keep) <= 0xff ? 1 : 2;
+    if (used + w > limit) break;
+    used += w;
+    keep++;
+  }
+  if (keep === title.length) return title;
+  let cut = keep;
+  if (isAsciiWord(title.charCodeAt(cut)) && cut > 0 && isAsciiWord(title.charCodeAt(cut - 1))) {
+    let s = cut;
+    while (s > 0 && isAsciiWord(title.charCodeAt(s - 1))) s--;
+    if (s > 0) cut = s;
+  }
+  for (let i = cut; i > Math.floor((keep * 2) / 3); i--) {
+    if (BREAK_AFTER.test(title[i - 1]!)) {
+      cut = i;
+      break;
+    }
+  }
+  return title.slice(0, cut).replace(TRAILING_BREAKS, '');
+}
+
+function cutChars(title: string, limit: number): string {
   const chars = [...title];
   let used = 0;
   let keep = 0;
