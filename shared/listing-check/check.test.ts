@@ -360,6 +360,9 @@ describe('htmlExcerpt', () => {
     ], // 16 each side,
     ['<div><p>前文</p><img src="a.jpg"><p><b>顶级</b>后文</p></div>', '顶级', '前文 顶级后文'],
     ['顶级', '顶级', '顶级'],
+    // Runs of any space made one; inline tags (any case) join, others break.
+    ['<p>前文\n\t 后</p><SPAN>顶级</SPAN>  尾\u3000巴', '顶级', '前文 后 顶级 尾 巴'],
+    ['<P>前<Strong>文</strong><br/>顶级<sup>2</sup><summary>尾</summary>', '顶级', '前文 顶级2 尾'],
   ])('%s', (html, word, excerpt) => {
     const start = html.indexOf(word);
     const got = htmlExcerpt(html, start, start + word.length);
