@@ -234,6 +234,8 @@ describe('checkListing: brand words left in the description', () => {
       ['Acme', attr('AK/服饰'), 'Zorro', ['Acme', 'AK', '服饰']],
       ['Acme', attr('阿克米'), 'Acme 旗舰', ['阿克米']],
       [null, attr('阿克米'), 'Zorro', ['阿克米']],
+      ['Zed', attr('阿克米'), 'Zorro', ['阿克米']],
+      ['Zed', [], 'Zorro', []],
       ['Acme', [], 'Zorro', ['Acme']],
     ];
     for (let round = 0; round < 2; round++) {

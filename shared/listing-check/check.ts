@@ -286,27 +286,42 @@ export function checkListing(
 }
 
 // A library holds many products of each brand (one shop's, re-listed), so the brand words' matcher
-// is kept by the texts it is made from: the new brand, the brand and the brand attributes.
-const brandMatchers = new Map<string, Matcher | null>();
+// is kept by the texts it is made from: by the brand, then the new brand and the brand attributes.
+interface BrandWords {
+  newBrand: string;
+  values: readonly string[];
+  matcher: Matcher | null;
+}
+const brandWords = new Map<string | null, BrandWords[]>();
+
+/** Whether the source's brand attributes are `values`, in order. */
+function sameBrandValues(source: ProductSnapshot, values: readonly string[]): boolean {
+  let n = 0;
+  for (const a of source.attributes) {
+    if (a.name !== BRAND_ATTRIBUTE) continue;
+    if (n === values.length || values[n] !== a.value) return false;
+    n++;
+  }
+  return n === values.length;
+}
 
 /** The source's brand words that the new brand does not itself contain. */
 function brandTokensMatcher(source: ProductSnapshot, newBrand: string): Matcher | null {
-  // Each text with its length in front, so no two different sets of texts make the same key.
-  let key = `${newBrand.length}:${newBrand}`;
-  key += typeof source.brand === 'string' ? `${source.brand.length}:${source.brand}` : '-';
-  for (const a of source.attributes) {
-    if (a.name === BRAND_ATTRIBUTE) key += `${a.value.length}:${a.value}`;
+  const brand = typeof source.brand === 'string' ? source.brand : null;
+  let known = brandWords.get(brand);
+  if (known) {
+    for (const k of known) if (k.newBrand === newBrand && sameBrandValues(source, k.values)) return k.matcher;
+  } else {
+    if (brandWords.size >= 256) brandWords.clear();
+    known = [];
+    brandWords.set(brand, known);
   }
-  let matcher = brandMatchers.get(key);
-  if (matcher === undefined) {
-    const value = asciiLowerCase(trimSpace(newBrand));
-    const tokens = deriveBrandTokens(source).filter(
-      (t) => value === '' || !value.includes(asciiLowerCase(t)),
-    );
-    matcher = tokens.length === 0 ? null : makeTokenMatcher(tokens);
-    if (brandMatchers.size >= 256) brandMatchers.clear();
-    brandMatchers.set(key, matcher);
-  }
+  const value = asciiLowerCase(trimSpace(newBrand));
+  const tokens = deriveBrandTokens(source).filter((t) => value === '' || !value.includes(asciiLowerCase(t)));
+  const matcher = tokens.length === 0 ? null : makeTokenMatcher(tokens);
+  if (known.length >= 16) known.length = 0;
+  const values = source.attributes.filter((a) => a.name === BRAND_ATTRIBUTE).map((a) => a.value);
+  known.push({ newBrand, values, matcher });
   return matcher;
 }
 
@@ -359,14 +374,17 @@ function checkImages(
   // The dimension with pictures: each of its values should have one on its SKUs.
   const dim = p.dimensions.find((d) => d.hasImage);
   if (!dim) return;
-  const missing = new Map<string, string>();
+  let missing: Map<string, string> | null = null;
   for (const sku of p.skus) {
     const url = sku.imageUrl;
     // A link starts with a letter; only an empty or blank one needs the trim.
     if (typeof url === 'string' && url !== '' && (url.charCodeAt(0) > 32 || url.trim() !== '')) continue;
     const spec = sku.specs.find((s) => s.pid === dim.pid);
-    if (spec && !missing.has(spec.vid)) missing.set(spec.vid, spec.valueName);
+    if (!spec) continue;
+    missing ??= new Map();
+    if (!missing.has(spec.vid)) missing.set(spec.vid, spec.valueName);
   }
+  if (!missing) return;
   for (const [vid, name] of missing) {
     findings.push({
       id: `skuWithoutImage:skus:${vid}`,
