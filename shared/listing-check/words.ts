@@ -20,6 +20,8 @@ export interface WordEntry {
   word: string;
   /** `word` with A–Z folded, the same length unit for unit. */
   folded: string;
+  /** `folded`'s units, read without a string's checks when a description is scanned. */
+  units: readonly number[];
   category: string;
   replacement?: string;
   except?: readonly string[];
@@ -58,6 +60,7 @@ export function makeMatcher(rows: readonly ForbiddenWordRow[]): Matcher {
     const entry: WordEntry = {
       word,
       folded,
+      units: Array.from({ length: folded.length }, (_, k) => folded.charCodeAt(k)),
       category: row.category,
       edgeStart: isAsciiAlnum(folded.charCodeAt(0)),
       edgeEnd: isAsciiAlnum(folded.charCodeAt(folded.length - 1)),
@@ -227,11 +230,11 @@ export function scanWords(text: string, matchers: readonly Matcher[], html: bool
 function htmlEntryAt(text: string, i: number, list: readonly WordEntry[]): number {
   outer: for (let j = 0; j < list.length; j++) {
     const e = list[j]!;
-    const f = e.folded;
-    const end = i + f.length;
+    const units = e.units;
+    const end = i + units.length;
     if (end > text.length) continue;
-    for (let k = 1; k < f.length; k++) {
-      if (fold(text.charCodeAt(i + k)) !== f.charCodeAt(k)) continue outer;
+    for (let k = 1; k < units.length; k++) {
+      if (fold(text.charCodeAt(i + k)) !== units[k]) continue outer;
     }
     if (e.edgeStart && i > 0 && isAsciiAlnum(text.charCodeAt(i - 1))) continue;
     if (e.edgeEnd && end < text.length && isAsciiAlnum(text.charCodeAt(end))) continue;
@@ -266,9 +269,15 @@ export function tallyWords(html: string, matchers: readonly Matcher[]): Tallied[
   // The scan of scanWords inlined, with "<" in the table too: a description has hundreds of tags
   // and hits, and a call for each would cost more than the characters between them.
   for (let i = 0; i < n; i++) {
-    const raw = html.charCodeAt(i);
+    let raw = html.charCodeAt(i);
     let slot = table[raw]!;
-    if (slot === 0) continue;
+    // A loop of its own without calls, so the string's and the table's loads are made once for it.
+    while (slot === 0) {
+      if (++i === n) break;
+      raw = html.charCodeAt(i);
+      slot = table[raw]!;
+    }
+    if (slot === 0) break;
     if (slot === TAG) {
       // Most tags are short ("<p>", "</p>", "<br>"): their end is looked for here, as a search
       // call costs more than a few loads; "<img …>" and the like are searched for.
