@@ -334,8 +334,14 @@ export function makeTokenMatcher(tokens: readonly string[]): Matcher {
 
 const EXCERPT_SIDE = 16;
 // Inline markup joins the text around it; any other tag stands for a break.
-const INLINE_TAG = /^<\/?(?:a|b|i|u|s|em|strong|span|font|small|big|sub|sup|mark)\b/i;
-const breaks = (html: string, open: number) => !INLINE_TAG.test(html.slice(open, open + 10));
+const INLINE_TAG = /<\/?(?:a|b|i|u|s|em|strong|span|font|small|big|sub|sup|mark)\b/iy;
+const breaks = (html: string, open: number) => {
+  INLINE_TAG.lastIndex = open;
+  return !INLINE_TAG.test(html);
+};
+// Only a run of space, or a space other than " ", needs making one; most excerpts have neither.
+const SPACE_TO_COLLAPSE = /\s\s|[^\S ]/;
+const collapse = (text: string) => (SPACE_TO_COLLAPSE.test(text) ? text.replace(/\s+/g, ' ') : text);
 
 /**
  * The plain text around `start..end` of an HTML text: up to 16 characters of text on each side,
@@ -374,8 +380,8 @@ export function htmlExcerpt(
     if (breaks(html, open) && !after.endsWith(' ')) after += ' ';
     i = close + 1;
   }
-  before = before.replace(/\s+/g, ' ').trimStart();
-  after = after.replace(/\s+/g, ' ').trimEnd();
+  before = collapse(before).trimStart();
+  after = collapse(after).trimEnd();
   const word = html.slice(start, end);
   return { text: before + word + after, start: before.length, end: before.length + word.length };
 }
