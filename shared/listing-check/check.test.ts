@@ -180,6 +180,8 @@ describe('checkListing: title', () => {
     ['夹克外套上衣', 7, '夹克外'], // no boundary: whole characters
     ['Model-X1000', 8, 'Model'], // back to the separator
     ['短标题', 60, '短标题'],
+    ['😀夹克外套', 5, '😀夹'], // a surrogate pair is one character of width 2
+    ['春季 夹克Ab12外套', 11, '春季 夹克'], // no boundary after the word's start: cut before it
   ])('cutTitle(%s, %i) = %s', (title, limit, want) => {
     const cut = cutTitle(title, limit);
     expect(cut).toBe(want);
@@ -218,6 +220,30 @@ describe('checkListing: brand words left in the description', () => {
     expect(removed[0]!.fix).toEqual({ kind: 'none', hint: '在描述中删除该品牌词' });
     const kept = run(product, { rules: brandOn('Acme 旗舰') }).filter((f) => f.kind === 'brandInDescription');
     expect(kept.map(marked)).toEqual(['阿克米']);
+  });
+
+  it('each product is judged by its own brand and brand attributes, in any order', () => {
+    const desc = '<p>Acme 阿克米 AK 服饰</p>';
+    const attr = (value: string) => [{ name: '品牌', value }];
+    // [brand, brand attributes, new brand, words expected]
+    const cases: Array<[string | null, Array<{ name: string; value: string }>, string, string[]]> = [
+      ['Acme', [], 'Zorro', ['Acme']],
+      ['Acme', attr('阿克米'), 'Zorro', ['Acme', '阿克米']],
+      ['Acme', [...attr('AK'), ...attr('服饰')], 'Zorro', ['Acme', 'AK', '服饰']],
+      ['Acme', attr('AK服饰'), 'Zorro', ['Acme']],
+      ['Acme', attr('AK/服饰'), 'Zorro', ['Acme', 'AK', '服饰']],
+      ['Acme', attr('阿克米'), 'Acme 旗舰', ['阿克米']],
+      [null, attr('阿克米'), 'Zorro', ['阿克米']],
+      ['Zed', attr('阿克米'), 'Zorro', ['阿克米']],
+      ['Zed', [], 'Zorro', []],
+      ['Acme', [], 'Zorro', ['Acme']],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [brand, attributes, value, words] of cases) {
+        const found = run(clean({ brand, attributes, descHtml: desc }), { rules: brandOn(value) });
+        expect(found.filter((f) => f.kind === 'brandInDescription').map(marked)).toEqual(words);
+      }
+    }
   });
 });
 
@@ -336,6 +362,9 @@ describe('htmlExcerpt', () => {
     ], // 16 each side,
     ['<div><p>前文</p><img src="a.jpg"><p><b>顶级</b>后文</p></div>', '顶级', '前文 顶级后文'],
     ['顶级', '顶级', '顶级'],
+    // Runs of any space made one; inline tags (any case) join, others break.
+    ['<p>前文\n\t 后</p><SPAN>顶级</SPAN>  尾\u3000巴', '顶级', '前文 后 顶级 尾 巴'],
+    ['<P>前<Strong>文</strong><br/>顶级<sup>2</sup><summary>尾</summary>', '顶级', '前文 顶级2 尾'],
   ])('%s', (html, word, excerpt) => {
     const start = html.indexOf(word);
     const got = htmlExcerpt(html, start, start + word.length);

@@ -50,6 +50,47 @@ const ASCII_WORD = /[A-Za-z0-9]/;
  * space or separator when one is in the last third, so keyword groups stay whole.
  */
 export function cutTitle(title: string, limit: number): string {
+  // Almost every title is one unit a character; it is cut without making it an array.
+  let unitPerChar = true;
+  for (let i = 0; i < title.length; i++) {
+    const c = title.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdfff) {
+      unitPerChar = false;
+      break;
+    }
+  }
+  return unitPerChar ? cutUnits(title, limit) : cutChars(title, limit);
+}
+
+const isAsciiWord = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+/** cutChars for a title without surrogate pairs, where a unit is a character. */
+function cutUnits(title: string, limit: number): string {
+  let used = 0;
+  let keep = 0;
+  while (keep < title.length) {
+    const w = title.charCodeAt(keep) <= 0xff ? 1 : 2;
+    if (used + w > limit) break;
+    used += w;
+    keep++;
+  }
+  if (keep === title.length) return title;
+  let cut = keep;
+  if (isAsciiWord(title.charCodeAt(cut)) && cut > 0 && isAsciiWord(title.charCodeAt(cut - 1))) {
+    let s = cut;
+    while (s > 0 && isAsciiWord(title.charCodeAt(s - 1))) s--;
+    if (s > 0) cut = s;
+  }
+  for (let i = cut; i > Math.floor((keep * 2) / 3); i--) {
+    if (BREAK_AFTER.test(title[i - 1]!)) {
+      cut = i;
+      break;
+    }
+  }
+  return title.slice(0, cut).replace(TRAILING_BREAKS, '');
+}
+
+function cutChars(title: string, limit: number): string {
   const chars = [...title];
   let used = 0;
   let keep = 0;
@@ -244,11 +285,44 @@ export function checkListing(
   return findings;
 }
 
+// A library holds many products of each brand (one shop's, re-listed), so the brand words' matcher
+// is kept by the texts it is made from: by the brand, then the new brand and the brand attributes.
+interface BrandWords {
+  newBrand: string;
+  values: readonly string[];
+  matcher: Matcher | null;
+}
+const brandWords = new Map<string | null, BrandWords[]>();
+
+/** Whether the source's brand attributes are `values`, in order. */
+function sameBrandValues(source: ProductSnapshot, values: readonly string[]): boolean {
+  let n = 0;
+  for (const a of source.attributes) {
+    if (a.name !== BRAND_ATTRIBUTE) continue;
+    if (n === values.length || values[n] !== a.value) return false;
+    n++;
+  }
+  return n === values.length;
+}
+
 /** The source's brand words that the new brand does not itself contain. */
 function brandTokensMatcher(source: ProductSnapshot, newBrand: string): Matcher | null {
+  const brand = typeof source.brand === 'string' ? source.brand : null;
+  let known = brandWords.get(brand);
+  if (known) {
+    for (const k of known) if (k.newBrand === newBrand && sameBrandValues(source, k.values)) return k.matcher;
+  } else {
+    if (brandWords.size >= 256) brandWords.clear();
+    known = [];
+    brandWords.set(brand, known);
+  }
   const value = asciiLowerCase(trimSpace(newBrand));
   const tokens = deriveBrandTokens(source).filter((t) => value === '' || !value.includes(asciiLowerCase(t)));
-  return tokens.length === 0 ? null : makeTokenMatcher(tokens);
+  const matcher = tokens.length === 0 ? null : makeTokenMatcher(tokens);
+  if (known.length >= 16) known.length = 0;
+  const values = source.attributes.filter((a) => a.name === BRAND_ATTRIBUTE).map((a) => a.value);
+  known.push({ newBrand, values, matcher });
+  return matcher;
 }
 
 function checkImages(
@@ -300,14 +374,17 @@ function checkImages(
   // The dimension with pictures: each of its values should have one on its SKUs.
   const dim = p.dimensions.find((d) => d.hasImage);
   if (!dim) return;
-  const missing = new Map<string, string>();
+  let missing: Map<string, string> | null = null;
   for (const sku of p.skus) {
     const url = sku.imageUrl;
     // A link starts with a letter; only an empty or blank one needs the trim.
     if (typeof url === 'string' && url !== '' && (url.charCodeAt(0) > 32 || url.trim() !== '')) continue;
     const spec = sku.specs.find((s) => s.pid === dim.pid);
-    if (spec && !missing.has(spec.vid)) missing.set(spec.vid, spec.valueName);
+    if (!spec) continue;
+    missing ??= new Map();
+    if (!missing.has(spec.vid)) missing.set(spec.vid, spec.valueName);
   }
+  if (!missing) return;
   for (const [vid, name] of missing) {
     findings.push({
       id: `skuWithoutImage:skus:${vid}`,

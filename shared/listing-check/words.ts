@@ -20,6 +20,8 @@ export interface WordEntry {
   word: string;
   /** `word` with A–Z folded, the same length unit for unit. */
   folded: string;
+  /** `folded`'s units, read without a string's checks when a description is scanned. */
+  units: readonly number[];
   category: string;
   replacement?: string;
   except?: readonly string[];
@@ -58,6 +60,7 @@ export function makeMatcher(rows: readonly ForbiddenWordRow[]): Matcher {
     const entry: WordEntry = {
       word,
       folded,
+      units: Array.from({ length: folded.length }, (_, k) => folded.charCodeAt(k)),
       category: row.category,
       edgeStart: isAsciiAlnum(folded.charCodeAt(0)),
       edgeEnd: isAsciiAlnum(folded.charCodeAt(folded.length - 1)),
@@ -118,13 +121,57 @@ function hitAt(text: string, i: number, c: number, matchers: readonly Matcher[])
 /** Matchers scanned together, with the union of their first units. */
 interface Scanner {
   matchers: readonly Matcher[];
-  /** A byte per UTF-16 unit, both cases of ASCII letters set: one load per character scanned. */
+  /**
+   * A byte per UTF-16 unit, both cases of ASCII letters set, so each character costs one load:
+   * 0 when no word starts with it, TAG for "<", else the slot of its candidates (OVERFLOW past 253).
+   */
   table: Uint8Array;
+  /** By slot: the words starting with that unit, the first matcher's first and each longest first. */
+  slots: WordEntry[][];
+  /** By slot: whose each candidate is. */
+  owners: number[][];
+  /** Slots of first units beyond the table's, by folded unit. */
+  overflow: Map<number, number>;
 }
+
+const TAG = 1;
+const OVERFLOW = 255;
 
 const scanners = new Map<string, Scanner>();
 
 const scannerOfList = new WeakMap<readonly Matcher[], Scanner>();
+
+function makeScanner(matchers: readonly Matcher[]): Scanner {
+  const table = new Uint8Array(65536);
+  table[60] = TAG;
+  const slots: WordEntry[][] = [[], []];
+  const owners: number[][] = [[], []];
+  const slotOf = new Map<number, number>();
+  matchers.forEach((m, k) => {
+    for (const [c, list] of m.byFirst) {
+      let slot = slotOf.get(c);
+      if (slot === undefined) {
+        slot = slots.length;
+        slotOf.set(c, slot);
+        slots.push([]);
+        owners.push([]);
+      }
+      for (const e of list) {
+        slots[slot]!.push(e);
+        owners[slot]!.push(k);
+      }
+    }
+  });
+  const overflow = new Map<number, number>();
+  for (const [c, slot] of slotOf) {
+    const mark = slot < OVERFLOW ? slot : OVERFLOW;
+    if (mark === OVERFLOW) overflow.set(c, slot);
+    // A word may start with "<" outside HTML; in HTML a tag begins there.
+    if (c !== 60) table[c] = mark;
+    if (c >= 97 && c <= 122) table[c - 32] = mark;
+  }
+  return { matchers, table, slots, owners, overflow };
+}
 
 function scannerOf(matchers: readonly Matcher[]): Scanner {
   const known = scannerOfList.get(matchers);
@@ -133,16 +180,9 @@ function scannerOf(matchers: readonly Matcher[]): Scanner {
   for (const m of matchers) key += `${m.serial},`;
   let scanner = scanners.get(key);
   if (!scanner) {
-    const table = new Uint8Array(65536);
-    for (const m of matchers) {
-      for (const c of m.byFirst.keys()) {
-        table[c] = 1;
-        if (c >= 97 && c <= 122) table[c - 32] = 1;
-      }
-    }
     // New brand words come with each brand; the cache stays small (64 KB a scanner).
     if (scanners.size >= 64) scanners.clear();
-    scanner = { matchers, table };
+    scanner = makeScanner(matchers);
     scanners.set(key, scanner);
   }
   scannerOfList.set(matchers, scanner);
@@ -184,6 +224,26 @@ export function scanWords(text: string, matchers: readonly Matcher[], html: bool
   }
 }
 
+// entryAt for descriptions only, answering the candidate's index. Titles and attribute values are
+// short strings of every representation (one-byte, joined, sliced), and a shared function's type
+// feedback for them made each character of a description's scan cost about twice as much.
+function htmlEntryAt(text: string, i: number, list: readonly WordEntry[]): number {
+  outer: for (let j = 0; j < list.length; j++) {
+    const e = list[j]!;
+    const units = e.units;
+    const end = i + units.length;
+    if (end > text.length) continue;
+    for (let k = 1; k < units.length; k++) {
+      if (fold(text.charCodeAt(i + k)) !== units[k]) continue outer;
+    }
+    if (e.edgeStart && i > 0 && isAsciiAlnum(text.charCodeAt(i - 1))) continue;
+    if (e.edgeEnd && end < text.length && isAsciiAlnum(text.charCodeAt(end))) continue;
+    if (e.except && e.except.some((x) => text.startsWith(x, i))) continue;
+    return j;
+  }
+  return -1;
+}
+
 /** An entry found in a tallied text: where first, how often, and by which matcher. */
 export interface Tallied {
   entry: WordEntry;
@@ -204,21 +264,40 @@ export function tallyWords(html: string, matchers: readonly Matcher[]): Tallied[
   const stamp = ++tallies;
   const found: WordEntry[] = [];
   const by: number[] = [];
-  const { table } = scannerOf(matchers);
+  const { table, slots, owners, overflow } = scannerOf(matchers);
   const n = html.length;
-  // The scan of scanWords inlined, with "<" in the loop too: a description has hundreds of tags
+  // The scan of scanWords inlined, with "<" in the table too: a description has hundreds of tags
   // and hits, and a call for each would cost more than the characters between them.
   for (let i = 0; i < n; i++) {
-    const raw = html.charCodeAt(i);
-    if (table[raw] === 0 && raw !== 60) continue;
-    if (raw === 60) {
-      const close = html.indexOf('>', i + 1);
+    let raw = html.charCodeAt(i);
+    let slot = table[raw]!;
+    // A loop of its own without calls, so the string's and the table's loads are made once for it.
+    while (slot === 0) {
+      if (++i === n) break;
+      raw = html.charCodeAt(i);
+      slot = table[raw]!;
+    }
+    if (slot === 0) break;
+    if (slot === TAG) {
+      // Most tags are short ("<p>", "</p>", "<br>"): their end is looked for here, as a search
+      // call costs more than a few loads; "<img …>" and the like are searched for.
+      let close = -1;
+      const near = i + 6 < n ? i + 6 : n;
+      for (let j = i + 1; j < near; j++) {
+        if (html.charCodeAt(j) === 62) {
+          close = j;
+          break;
+        }
+      }
+      if (close === -1) close = html.indexOf('>', near);
       if (close === -1) break;
       i = close;
       continue;
     }
-    const entry = hitAt(html, i, fold(raw), matchers);
-    if (!entry) continue;
+    if (slot === OVERFLOW) slot = overflow.get(fold(raw)) ?? 0;
+    const k = htmlEntryAt(html, i, slots[slot]!);
+    if (k < 0) continue;
+    const entry = slots[slot]![k]!;
     if (entry.tally === stamp) {
       entry.count++;
     } else {
@@ -226,7 +305,7 @@ export function tallyWords(html: string, matchers: readonly Matcher[]): Tallied[
       entry.first = i;
       entry.count = 1;
       found.push(entry);
-      by.push(hitMatcher);
+      by.push(owners[slot]![k]!);
     }
     i += entry.folded.length - 1;
   }
@@ -255,8 +334,14 @@ export function makeTokenMatcher(tokens: readonly string[]): Matcher {
 
 const EXCERPT_SIDE = 16;
 // Inline markup joins the text around it; any other tag stands for a break.
-const INLINE_TAG = /^<\/?(?:a|b|i|u|s|em|strong|span|font|small|big|sub|sup|mark)\b/i;
-const breaks = (html: string, open: number) => !INLINE_TAG.test(html.slice(open, open + 10));
+const INLINE_TAG = /<\/?(?:a|b|i|u|s|em|strong|span|font|small|big|sub|sup|mark)\b/iy;
+const breaks = (html: string, open: number) => {
+  INLINE_TAG.lastIndex = open;
+  return !INLINE_TAG.test(html);
+};
+// Only a run of space, or a space other than " ", needs making one; most excerpts have neither.
+const SPACE_TO_COLLAPSE = /\s\s|[^\S ]/;
+const collapse = (text: string) => (SPACE_TO_COLLAPSE.test(text) ? text.replace(/\s+/g, ' ') : text);
 
 /**
  * The plain text around `start..end` of an HTML text: up to 16 characters of text on each side,
@@ -295,8 +380,8 @@ export function htmlExcerpt(
     if (breaks(html, open) && !after.endsWith(' ')) after += ' ';
     i = close + 1;
   }
-  before = before.replace(/\s+/g, ' ').trimStart();
-  after = after.replace(/\s+/g, ' ').trimEnd();
+  before = collapse(before).trimStart();
+  after = collapse(after).trimEnd();
   const word = html.slice(start, end);
   return { text: before + word + after, start: before.length, end: before.length + word.length };
 }
