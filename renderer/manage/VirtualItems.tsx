@@ -8,10 +8,21 @@
 // never by reading the layout while React renders, so a keystroke in the search costs one layout.
 // Given the layout of an earlier appearance, the first draw is already the right rows, and no
 // layout is forced before the first paint.
-import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 
-/** Rows drawn beyond each edge of the visible part. */
-export const OVERSCAN_ROWS = 4;
+/**
+ * How far beyond each edge of the visible part items are drawn, in pixels, so tall grid rows
+ * and short list rows look as far ahead: every drawn card is work before the first paint.
+ */
+export const OVERSCAN_PX = 480;
 /** Most items drawn before the first measurement without an earlier layout. */
 export const FIRST_DRAW_ITEMS = 60;
 
@@ -81,6 +92,9 @@ export function VirtualItems<T>({
   const layoutRef = useRef<Layout | null>(null);
   layoutRef.current = layout;
   const [scrollTop, setScrollTop] = useState(0);
+  // The rows beyond the view are drawn once the first frame with a layout is on screen, so the
+  // first paint carries only what the operator sees.
+  const [ahead, setAhead] = useState(false);
   const restoredRef = useRef(false);
   const count = items.length;
 
@@ -166,6 +180,19 @@ export function VirtualItems<T>({
     if (layout) onLayout?.(layout);
   }, [layout, onLayout]);
 
+  const laidOut = layout !== null;
+  useEffect(() => {
+    if (!laidOut || ahead) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAhead(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [laidOut, ahead]);
+
   // Re-renders only when the scroll crosses a row.
   const rowAtRef = useRef<number | null>(null);
   useLayoutEffect(() => {
@@ -189,11 +216,12 @@ export function VirtualItems<T>({
   if (virtual && layout) {
     const rows = Math.ceil(count / layout.cols);
     const into = scrollTop - layout.top;
+    const overscan = ahead ? Math.max(1, Math.ceil(OVERSCAN_PX / layout.stride)) : 0;
     const first = Math.min(
-      Math.max(0, Math.floor(into / layout.stride) - OVERSCAN_ROWS),
+      Math.max(0, Math.floor(into / layout.stride) - overscan),
       Math.max(0, rows - 1),
     );
-    const last = Math.min(rows - 1, Math.ceil((into + layout.view) / layout.stride) + OVERSCAN_ROWS);
+    const last = Math.min(rows - 1, Math.ceil((into + layout.view) / layout.stride) + overscan);
     shown = items.slice(first * layout.cols, (Math.max(first, last) + 1) * layout.cols);
     outer = { position: 'relative', height: Math.max(0, rows * layout.stride - layout.gap) };
     inner = {
