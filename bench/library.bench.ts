@@ -106,7 +106,10 @@ function report(r: Result): void {
     const calledAt = s((x) => x.smallCalledAt);
     console.log(
       `  importRules.get due ${SMALL_CALL_AFTER_MS} ms in (sent at ${showSpread(calledAt, 'ms', 0)},` +
-        ` answered ${showSpread(s((x) => x.smallWait), 'ms')} after sending): wait from due ${showSpread(small, 'ms')}`,
+        ` answered ${showSpread(
+          s((x) => x.smallWait),
+          'ms',
+        )} after sending): wait from due ${showSpread(small, 'ms')}`,
     );
     console.log(
       `    ÷ goal ${GOAL_SMALL_MS} ms           ${showRatios(small.map((v) => v / GOAL_SMALL_MS))}` +

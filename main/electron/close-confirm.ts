@@ -30,7 +30,9 @@ interface ContentsLike {
 }
 
 export interface CloseConfirmElectron<W> {
-  app: { on(event: 'web-contents-created', listener: (event: unknown, contents: ContentsLike) => void): unknown };
+  app: {
+    on(event: 'web-contents-created', listener: (event: unknown, contents: ContentsLike) => void): unknown;
+  };
   BrowserWindow: { fromWebContents(contents: ContentsLike): W | null };
   dialog: {
     showMessageBoxSync(window: W, options: MessageBoxOptions): number;

@@ -23,7 +23,10 @@ function setup(options: { fs?: AtomicWriteFs; dir?: string } = {}) {
   return { dir, log, store, file, handlers: createImportQueueHandlers(store, log) };
 }
 
-const link = (id: string) => ({ id, url: `https://item.taobao.com/item.htm?id=${id.replace(/\D/g, '') || 1}` });
+const link = (id: string) => ({
+  id,
+  url: `https://item.taobao.com/item.htm?id=${id.replace(/\D/g, '') || 1}`,
+});
 
 describe('import queue store', () => {
   it('keeps the waiting links in order across a new store over the same folder', async () => {

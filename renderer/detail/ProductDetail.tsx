@@ -241,11 +241,7 @@ export function ProductDetail({ product }: ProductDetailProps) {
         </div>
       </div>
 
-      <ProductFindingsSection
-        key={id}
-        productId={id}
-        onApplyTitle={applyTitle}
-      />
+      <ProductFindingsSection key={id} productId={id} onApplyTitle={applyTitle} />
 
       <AttributeList
         key={id}

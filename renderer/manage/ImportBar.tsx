@@ -83,7 +83,11 @@ export function ImportBar() {
                   </button>
                 )}
                 {!confirming && (
-                  <button type="button" className="btn btn--small btn--quiet" onClick={() => setConfirming(true)}>
+                  <button
+                    type="button"
+                    className="btn btn--small btn--quiet"
+                    onClick={() => setConfirming(true)}
+                  >
                     取消
                   </button>
                 )}
@@ -96,7 +100,11 @@ export function ImportBar() {
         <div className="ib-restored" role="status">
           <span className="ib-restored__text">{`上次有 ${restoredCount} 条链接未导入`}</span>
           <span className="ib-actions">
-            <button type="button" className="btn btn--small btn--primary" onClick={() => void resumeRestored()}>
+            <button
+              type="button"
+              className="btn btn--small btn--primary"
+              onClick={() => void resumeRestored()}
+            >
               继续导入
             </button>
             <button type="button" className="btn btn--small btn--quiet" onClick={() => void clearRestored()}>

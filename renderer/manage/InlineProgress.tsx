@@ -36,15 +36,16 @@ export function InlineProgress({
   paused = false,
   actions,
 }: InlineProgressProps) {
-  const icon = !finished && paused ? (
-    <Pause size={16} aria-hidden="true" />
-  ) : !finished ? (
-    <Loader2 size={16} className="spin" aria-hidden="true" />
-  ) : failed > 0 ? (
-    <TriangleAlert size={16} className="mg-progress__warn" aria-hidden="true" />
-  ) : (
-    <Check size={16} className="mg-progress__ok" aria-hidden="true" />
-  );
+  const icon =
+    !finished && paused ? (
+      <Pause size={16} aria-hidden="true" />
+    ) : !finished ? (
+      <Loader2 size={16} className="spin" aria-hidden="true" />
+    ) : failed > 0 ? (
+      <TriangleAlert size={16} className="mg-progress__warn" aria-hidden="true" />
+    ) : (
+      <Check size={16} className="mg-progress__ok" aria-hidden="true" />
+    );
   const unit = finished ? ' 个' : '';
   const showTally = !(indeterminate && !finished);
   const showSubtitle = !finished || failed === 0;

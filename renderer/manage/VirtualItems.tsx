@@ -217,10 +217,7 @@ export function VirtualItems<T>({
     const rows = Math.ceil(count / layout.cols);
     const into = scrollTop - layout.top;
     const overscan = ahead ? Math.max(1, Math.ceil(OVERSCAN_PX / layout.stride)) : 0;
-    const first = Math.min(
-      Math.max(0, Math.floor(into / layout.stride) - overscan),
-      Math.max(0, rows - 1),
-    );
+    const first = Math.min(Math.max(0, Math.floor(into / layout.stride) - overscan), Math.max(0, rows - 1));
     const last = Math.min(rows - 1, Math.ceil((into + layout.view) / layout.stride) + overscan);
     shown = items.slice(first * layout.cols, (Math.max(first, last) + 1) * layout.cols);
     outer = { position: 'relative', height: Math.max(0, rows * layout.stride - layout.gap) };

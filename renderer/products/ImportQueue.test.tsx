@@ -88,7 +88,12 @@ describe('import queue on disk', () => {
     expect(await again.release()).toBe('222222');
     expect(await again.release()).toBe('333333');
     expect(disk.urls()).toEqual([]);
-    expect(setup.ctx().products.map((p) => p.productId).sort()).toEqual(['222222', '333333']);
+    expect(
+      setup
+        .ctx()
+        .products.map((p) => p.productId)
+        .sort(),
+    ).toEqual(['222222', '333333']);
   });
 
   it('clears the restored links on screen and on disk', async () => {
@@ -130,9 +135,12 @@ describe('import queue on disk', () => {
     await act(() => setup!.ctx().startImport([link('333333'), link('444444')], true));
     await flush();
     expect(setup.bridge.callsOf('product.fetch').map((a) => idOf((a as FetchArgs).url))).toEqual(['444444']);
-    expect(setup.ctx().importQueue.filter((e) => e.status === 'wait').map((e) => idOf(e.url))).toEqual([
-      '333333',
-    ]);
+    expect(
+      setup
+        .ctx()
+        .importQueue.filter((e) => e.status === 'wait')
+        .map((e) => idOf(e.url)),
+    ).toEqual(['333333']);
   });
 
   it('warns when the waiting links cannot be kept, and imports them anyway', async () => {
