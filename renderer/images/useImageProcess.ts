@@ -233,6 +233,49 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
     };
   }, []);
 
+  // What a service batch and a free local one share: the bar and the queued badges, a refusal
+  // that puts the images back with its reason, and the end.
+  const begin = useCallback(
+    (urls: readonly string[], counter: NonNullable<typeof batchRef.current>) => {
+      setBatch(counter);
+      setStatusMap((prev) => {
+        const next = new Map(prev);
+        for (const u of urls) next.set(u, { status: 'queued' });
+        return next;
+      });
+    },
+    [setBatch, setStatusMap],
+  );
+  const refused = useCallback(
+    (urls: readonly string[], answer: unknown) => {
+      setBatch(null);
+      setStatusMap((prev) => withoutKeys(prev, urls));
+      const failure = answer as { code?: string; message?: string } | null | undefined;
+      live.current.toast.show({
+        kind: 'bad',
+        message: imageErrorText(failure?.code ?? '', failure?.message),
+      });
+    },
+    [setBatch, setStatusMap],
+  );
+  /**
+   * The host answers only after the whole batch: whatever events went missing, nothing is still
+   * pending, so the bar must not stay busy. True when the batch was still shown.
+   */
+  const finish = useCallback(
+    (urls: readonly string[]) => {
+      if (batchRef.current === null) return false;
+      setBatch(null);
+      setStatusMap((prev) => {
+        const next = new Map(prev);
+        for (const u of urls) if (next.get(u)?.status !== 'failed') next.delete(u);
+        return next;
+      });
+      return true;
+    },
+    [setBatch, setStatusMap],
+  );
+
   const start = useCallback(
     async (rawUrls: readonly string[], prompt: string, options: StartOptions = {}): Promise<StartResult> => {
       const id = productRef.current;
@@ -246,13 +289,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       }
 
       if (options.autoApply === false) setNotAuto((prev) => new Set([...prev, ...urls]));
-      const counter = { total: urls.length, done: 0 };
-      setBatch(counter);
-      setStatusMap((prev) => {
-        const next = new Map(prev);
-        for (const u of urls) next.set(u, { status: 'queued' });
-        return next;
-      });
+      begin(urls, { total: urls.length, done: 0 });
 
       // The host sends the token as it is with every image, so it must be one the back-end still
       // takes: the sign-in's refresh renews a token known to have run out, and a cheap read first
@@ -280,35 +317,19 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       const stillHere = aliveRef.current && productRef.current === id;
       if (!answer || answer.ok !== true) {
         if (stillHere) {
-          setBatch(null);
-          setStatusMap((prev) => withoutKeys(prev, urls));
           setNotAuto((prev) => {
             const next = new Set(prev);
             for (const u of urls) next.delete(u);
             return next;
           });
-          const failure = answer as { code?: string; message?: string } | null | undefined;
-          live.current.toast.show({
-            kind: 'bad',
-            message: imageErrorText(failure?.code ?? '', failure?.message),
-          });
+          refused(urls, answer);
         }
         return { ok: false, reason: 'launch_failed' };
       }
-      // The host answers only after the whole batch: whatever events went missing, nothing is
-      // still pending, so the bar must not stay busy.
-      if (stillHere && batchRef.current !== null) {
-        setBatch(null);
-        setStatusMap((prev) => {
-          const next = new Map(prev);
-          for (const u of urls) if (next.get(u)?.status !== 'failed') next.delete(u);
-          return next;
-        });
-        void live.current.refreshQuota();
-      }
+      if (stillHere && finish(urls)) void live.current.refreshQuota();
       return { ok: true };
     },
-    [kestrix, setBatch, setNotAuto, setStatusMap],
+    [kestrix, begin, refused, finish, setNotAuto],
   );
 
   const fixLocally = useCallback(
@@ -319,12 +340,7 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
       const urls = rawUrls.filter((u) => u !== '');
       if (urls.length === 0 || !kestrix.has('image.localFix')) return { ok: false, reason: 'unavailable' };
 
-      setBatch({ total: urls.length, done: 0, local: true });
-      setStatusMap((prev) => {
-        const next = new Map(prev);
-        for (const u of urls) next.set(u, { status: 'queued' });
-        return next;
-      });
+      begin(urls, { total: urls.length, done: 0, local: true });
       let answer: unknown;
       try {
         answer = await kestrix.image.localFix({ productId: id, urls, fix });
@@ -332,30 +348,14 @@ export function useImageProcess(productId: string | null): ImageProcessHolder {
         answer = undefined;
       }
       const stillHere = aliveRef.current && productRef.current === id;
-      const failure = answer as { ok?: unknown; code?: string; message?: string } | null | undefined;
-      if (failure?.ok !== true) {
-        if (stillHere) {
-          setBatch(null);
-          setStatusMap((prev) => withoutKeys(prev, urls));
-          live.current.toast.show({
-            kind: 'bad',
-            message: imageErrorText(failure?.code ?? '', failure?.message),
-          });
-        }
+      if ((answer as { ok?: unknown } | null | undefined)?.ok !== true) {
+        if (stillHere) refused(urls, answer);
         return { ok: false, reason: 'launch_failed' };
       }
-      // As for a service batch: the answer comes after the last image, so nothing is pending any more.
-      if (stillHere && batchRef.current !== null) {
-        setBatch(null);
-        setStatusMap((prev) => {
-          const next = new Map(prev);
-          for (const u of urls) if (next.get(u)?.status !== 'failed') next.delete(u);
-          return next;
-        });
-      }
+      if (stillHere) finish(urls);
       return { ok: true };
     },
-    [kestrix, setBatch, setStatusMap],
+    [kestrix, begin, refused, finish],
   );
 
   const replaceWith = useCallback(
