@@ -17,6 +17,19 @@ export interface FindingsValue {
 
 const NONE: FindingsMap = {};
 
+/**
+ * The tally as it stands, asked for only when nothing was read yet: for helpers of a screen whose
+ * own `useFindings` keeps it fresh.
+ */
+export function useFindingsMap(): FindingsMap {
+  const store = findingsStoreOf(useKestrix());
+  const map = useSyncExternalStore(store.subscribe, store.current);
+  useEffect(() => {
+    if (store.current() === null) void store.refresh();
+  }, [store]);
+  return map ?? NONE;
+}
+
 export function useFindings(): FindingsValue {
   const kestrix = useKestrix();
   const store = findingsStoreOf(kestrix);

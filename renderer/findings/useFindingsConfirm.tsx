@@ -5,7 +5,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Finding } from '../../shared/listing-check/types';
 import { useKestrix } from '../kestrix';
 import { FindingsConfirm, type FindingsConfirmProduct } from './FindingsConfirm';
-import { useFindings } from './useFindings';
+import { useFindingsMap } from './useFindings';
 
 export interface FindingsConfirmStep {
   confirm(products: readonly FindingsConfirmProduct[]): Promise<string[] | null>;
@@ -21,7 +21,9 @@ interface Open {
 
 export function useFindingsConfirm(action: string, onOpen: (id: string) => void): FindingsConfirmStep {
   const kestrix = useKestrix();
-  const { findings: tally } = useFindings();
+  // The screen's own useFindings keeps the tally fresh; asking on every change here too would
+  // load it twice.
+  const tally = useFindingsMap();
   const tallyRef = useRef(tally);
   tallyRef.current = tally;
   const [open, setOpen] = useState<Open | null>(null);
